@@ -1,0 +1,87 @@
+import mcl from 'mcl-wasm';
+import type { Fr, G1, G2 } from 'mcl-wasm';
+
+export { mcl };
+export type { Fr, G1, G2, GT } from 'mcl-wasm';
+
+/**
+ * The parts of mcl-wasm's emscripten module that its typed surface does not
+ * expose: constant-time multiplication and hash-to-curve with a chosen DST.
+ */
+interface RawModule {
+  HEAP8: Int8Array;
+  stackSave(): number;
+  stackAlloc(n: number): number;
+  stackRestore(p: number): void;
+  callOp2(
+    func: (z: number, x: number, y: number) => void,
+    z: Uint32Array,
+    x: Uint32Array,
+    y: Uint32Array,
+  ): void;
+  sallocCopy(a: Uint32Array): number;
+  copyFromHeap32(a: Uint32Array, pos: number): void;
+  _mclBnG1_mulCT(z: number, x: number, y: number): void;
+  _mclBnG2_mulCT(z: number, x: number, y: number): void;
+  _mclBnG1_hashAndMapToWithDst(x: number, msg: number, msgLen: number, dst: number, dstLen: number): number;
+  _mclBnG2_hashAndMapToWithDst(x: number, msg: number, msgLen: number, dst: number, dstLen: number): number;
+}
+
+/** Every mcl value keeps its limbs in `a_`; the raw calls work on those. */
+export interface Limbs {
+  a_: Uint32Array;
+}
+
+let ready: Promise<void> | undefined;
+
+/** Loads the curve engine once: BLS12-381, standard serialisation, RFC 9380 maps. */
+export function initCurve(): Promise<void> {
+  ready ??= (async () => {
+    await mcl.init(mcl.BLS12_381);
+    mcl.setETHserialization(true);
+    mcl.setMapToMode(mcl.IRTF);
+    // Decoding checks the curve equation only; the subgroup check is explicit
+    // (pointFromBytes with checkSubgroup, isValidPoint) because it costs as much
+    // as a multiplication and the scan path must not pay it.
+    mcl.verifyOrderG1(false);
+    mcl.verifyOrderG2(false);
+  })();
+  return ready;
+}
+
+export function raw(): RawModule {
+  return (mcl as unknown as { mod: RawModule }).mod;
+}
+
+function limbs(x: Fr | G1 | G2): Uint32Array {
+  return (x as unknown as Limbs).a_;
+}
+
+/** z = x * k in constant time (for secret k). */
+export function mulSecret<T extends G1 | G2>(x: T, k: Fr): T {
+  const m = raw();
+  const z = x instanceof mcl.G1 ? new mcl.G1() : new mcl.G2();
+  const func = x instanceof mcl.G1 ? m._mclBnG1_mulCT : m._mclBnG2_mulCT;
+  m.callOp2(func, limbs(z), limbs(x), limbs(k));
+  return z as T;
+}
+
+/** RFC 9380 hash_to_curve (random oracle variant) with the given DST, in G1 or G2. */
+export function hashAndMap<T extends G1 | G2>(target: T, dst: Uint8Array, msg: Uint8Array): T {
+  const m = raw();
+  const isG1 = target instanceof mcl.G1;
+  const func = isG1 ? m._mclBnG1_hashAndMapToWithDst : m._mclBnG2_hashAndMapToWithDst;
+  const stack = m.stackSave();
+  try {
+    const out = m.sallocCopy(limbs(target));
+    const msgPos = m.stackAlloc(msg.length);
+    const dstPos = m.stackAlloc(dst.length);
+    m.HEAP8.set(msg, msgPos);
+    m.HEAP8.set(dst, dstPos);
+    if (func(out, msgPos, msg.length, dstPos, dst.length) !== 0) throw new Error('hash to curve failed');
+    m.copyFromHeap32(limbs(target), out);
+    return target;
+  } finally {
+    m.stackRestore(stack);
+  }
+}
