@@ -84,13 +84,9 @@ export function msm(points: G1[], scalars: Fr[]): G1 {
 }
 
 function decode<T extends G1 | G2>(p: T, b: Uint8Array): T | null {
-  // The compression flag must be set and an identity encoding must be exactly
-  // 0xc0 then zeros; mcl already refuses x >= p and points off the curve.
-  const flags = b[0]! & 0xe0;
-  if ((flags & 0x80) === 0) return null;
-  if (flags & 0x40 && (flags !== 0xc0 || b.some((v, i) => i > 0 && v !== 0) || (b[0]! & 0x1f) !== 0)) {
-    return null;
-  }
+  // mcl takes an identity flag with stray bits after it as the identity; only
+  // the one canonical identity encoding (0xc0 then zeros) may pass.
+  if (b[0]! & 0x40 && (b[0] !== 0xc0 || b.some((v, i) => i > 0 && v !== 0))) return null;
   try {
     p.deserialize(b);
   } catch {

@@ -1,0 +1,40 @@
+export { TAGS } from './tags';
+export {
+  blindingKeyFromChildKey,
+  childKeyFromSeed,
+  spendingKeyFromTxKey,
+  tokenKeyFromChildKey,
+  txKeyFromChildKey,
+  viewKeyFromTxKey,
+} from './derive';
+export { publicKey, randomPoint } from './public-key';
+export {
+  VALUE_OUT_OF_RANGE,
+  checkI64,
+  checkU64,
+  i64Bytes,
+  scalarFromU64,
+  scalarToU64,
+  u64Bytes,
+} from './u64';
+export { KEY_ID_SIZE, hash160 } from './hash160';
+export { DPK_SIZE, dpkFromBytes, dpkToBytes, type DoublePublicKey } from './double-public-key';
+export { deriveSubAddress, subAddressScalar } from './subaddress';
+export {
+  OutputSecret,
+  outputKeyId,
+  privSpendingKey,
+  senderOutputKeys,
+  subAddressKeyId,
+  subAddressSpendKey,
+  type OutputKeys,
+} from './output';
+export { SharedSecretCache } from './shared-secret-cache';
+export {
+  blsAggregate,
+  blsAggregateVerify,
+  blsSign,
+  blsVerify,
+  signMessage,
+  verifyMessage,
+} from './signature';

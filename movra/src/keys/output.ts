@@ -1,0 +1,99 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { generator, hashToScalar, mcl, mulSecret, pointToBytes, type Fr, type G1 } from '../curve';
+import type { DoublePublicKey } from './double-public-key';
+import { hash160 } from './hash160';
+import { subAddressScalar } from './subaddress';
+import { TAGS } from './tags';
+
+const VIEW_TAG_PREFIX = utf8ToBytes(TAGS.viewTag);
+
+/**
+ * The shared point T of one output, and what is derived from it. Sender
+ * (T = r*C) and receiver (T = v*R) reach the same T; the receiver computes it
+ * once per output and reuses it for the view tag, the key id, the nonce and the
+ * spending key.
+ */
+export class OutputSecret {
+  private encoded: Uint8Array | undefined;
+  private scalar: Fr | undefined;
+  private tag: number | undefined;
+
+  constructor(readonly point: G1) {}
+
+  /** The receiver's side: T = v*R. */
+  static ofReceiver(blindingKey: G1, viewKey: Fr): OutputSecret {
+    // Plain (variable-time) multiplication: this runs once per foreign output
+    // while scanning, where the constant-time form costs a quarter more.
+    return new OutputSecret(mcl.mul(blindingKey, viewKey));
+  }
+
+  bytes(): Uint8Array {
+    this.encoded ??= pointToBytes(this.point);
+    return this.encoded;
+  }
+
+  /** 16 bits of a tagged SHA-256 of T. */
+  viewTag(): number {
+    if (this.tag === undefined) {
+      const h = sha256(concatBytes(VIEW_TAG_PREFIX, this.bytes()));
+      this.tag = (h[0]! << 8) | h[1]!;
+    }
+    return this.tag;
+  }
+
+  /** s = Hs(T): the offset from the sub-address's spend key to the output's. */
+  outputScalar(): Fr {
+    this.scalar ??= hashToScalar(TAGS.outputKey, this.bytes());
+    return this.scalar;
+  }
+}
+
+export interface OutputKeys {
+  /** R = r*D */
+  blindingKey: G1;
+  /** P = D + s*g */
+  spendingKey: G1;
+  /** E = r*g */
+  ephemeralKey: G1;
+  viewTag: number;
+  secret: OutputSecret;
+}
+
+/** What a sender publishes for one output to the sub-address (C, D), with its fresh secret r. */
+export function senderOutputKeys(destination: DoublePublicKey, r: Fr): OutputKeys {
+  const secret = new OutputSecret(mulSecret(destination.view, r));
+  return {
+    blindingKey: mulSecret(destination.spend, r),
+    spendingKey: mcl.add(destination.spend, mulSecret(generator(), secret.outputScalar())),
+    ephemeralKey: mulSecret(generator(), r),
+    viewTag: secret.viewTag(),
+    secret,
+  };
+}
+
+/** D = P - s*g: the spend key of the sub-address that the output pays. */
+export function subAddressSpendKey(spendingKey: G1, secret: OutputSecret): G1 {
+  return mcl.sub(spendingKey, mulSecret(generator(), secret.outputScalar()));
+}
+
+/** Hash160(P - s*g), equal to the hash id filed for the paid sub-address. */
+export function outputKeyId(spendingKey: G1, secret: OutputSecret): Uint8Array {
+  return hash160(pointToBytes(subAddressSpendKey(spendingKey, secret)));
+}
+
+/** The hash id of a sub-address: Hash160 of its spend key. */
+export function subAddressKeyId(subAddress: DoublePublicKey): Uint8Array {
+  return hash160(pointToBytes(subAddress.spend));
+}
+
+/** x = b + m + s, the key that spends the output: x*g = P. */
+export function privSpendingKey(
+  spendingKey: Fr,
+  viewKey: Fr,
+  account: bigint,
+  address: bigint,
+  secret: OutputSecret,
+): Fr {
+  return mcl.add(mcl.add(spendingKey, subAddressScalar(viewKey, account, address)), secret.outputScalar());
+}
