@@ -8,3 +8,4 @@ export {
   setWebSocketClass,
 } from './environment';
 export type { RuntimeEnvironment, WebSocketClass, WebSocketEventStyle, WebSocketLike } from './environment';
+export * from './crypto';

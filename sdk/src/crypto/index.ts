@@ -1,0 +1,20 @@
+export {
+  ENCRYPTION_VERSION,
+  IV_LENGTH,
+  SALT_LENGTH,
+  createPasswordVerification,
+  decrypt,
+  decryptDatabase,
+  decryptWithKey,
+  deriveKey,
+  deriveKeyBytes,
+  deserializeEncryptedData,
+  encrypt,
+  encryptDatabase,
+  encryptWithKey,
+  isEncryptedDatabase,
+  randomBytes,
+  serializeEncryptedData,
+  verifyPassword,
+} from './encryption';
+export type { EncryptedData, SerializedEncryptedData, StoredEncryptedData } from './encryption';
