@@ -113,6 +113,9 @@ export function serializeEncryptedData(data: EncryptedData): SerializedEncrypted
 }
 
 export function deserializeEncryptedData(serialized: StoredEncryptedData): EncryptedData {
+  // Stored records come back through JSON.parse, so anything may arrive here.
+  if (typeof serialized !== 'object' || serialized === null)
+    throw new Error('Invalid encrypted data: not a record');
   checkVersion(serialized.version);
   return {
     ciphertext: decodeField(serialized, 'ciphertext'),

@@ -211,6 +211,12 @@ describe('serialised form', () => {
     expect(() => deserializeEncryptedData({ ...serialized, iv: 'not base64!' })).toThrow(
       'Invalid encrypted data: iv is not base64 text',
     );
+    expect(() => deserializeEncryptedData({ ...serialized, salt: undefined } as never)).toThrow(
+      'Invalid encrypted data: salt is not base64 text',
+    );
+    expect(() => deserializeEncryptedData(JSON.parse('null') as never)).toThrow(
+      'Invalid encrypted data: not a record',
+    );
   });
 });
 
