@@ -1,0 +1,22 @@
+export { RANGE_PROOF_CODES, RangeProofError, type RangeProofCode } from './errors';
+export { TOKEN_ID_SIZE, valueGenerator, valueGeneratorBytes, vectorGenerators } from './generators';
+export {
+  AMOUNT_BITS,
+  MAX_AMOUNTS,
+  cutRangeProof,
+  decodeRangeProof,
+  rangeProofPoint,
+  rangeProofScalar,
+  rangeProofSize,
+  serializeRangeProof,
+  type DecodedRangeProof,
+  type PointName,
+  type RangeProofBytes,
+  type ScalarName,
+} from './layout';
+export { MEMO_LIMIT } from './payload';
+export { proveRange } from './prove';
+export { deriveGamma } from './randomness';
+export { recoverAmount, type RecoveredAmount } from './recover';
+export { RANGE_PROOF_TAGS } from './tags';
+export { verifyRangeProofs, type ProofToVerify } from './verify';
