@@ -1,11 +1,6 @@
 import { createPasswordVerification, deriveKey, randomBytes, verifyPassword } from '../sdk/src/crypto';
 import { deriveVerifiedKey } from '../sdk/src/crypto/encryption';
-
-// Declared here until the shared bench/report.ts exists; the shape is the harness contract.
-interface BenchReport {
-  title: string;
-  figures: { name: string; value: number; unit: string; goal?: string }[];
-}
+import type { BenchReport } from './report';
 
 const RUNS = 5;
 
@@ -35,8 +30,13 @@ export default async function (): Promise<BenchReport> {
     title: 'Password key derivation (Argon2id, 64 MiB, 3 passes, 4 lanes)',
     figures: [
       { name: 'deriveKey', value: derive, unit: 'ms', goal: 'about 500 ms per run' },
-      { name: 'unlock, key and verification from one run', value: unlockOneRun, unit: 'ms' },
-      { name: 'unlock, verification then key (two runs)', value: unlockTwoRuns, unit: 'ms' },
+      {
+        name: 'unlock (key and verification value from one run)',
+        value: unlockOneRun,
+        unit: 'ms',
+        reference: { name: 'verification, then key (two runs)', value: unlockTwoRuns, unit: 'ms' },
+        goal: 'ratio about 0.5',
+      },
     ],
   };
 }
