@@ -9,3 +9,22 @@ export {
 } from './environment';
 export type { RuntimeEnvironment, WebSocketClass, WebSocketEventStyle, WebSocketLike } from './environment';
 export * from './crypto';
+export { ElectrumClient } from './electrum/client';
+export type { TransactionKeysProgress } from './electrum/client';
+export type { ElectrumOptions } from './electrum/options';
+export { BaseSyncProvider } from './sync/base-provider';
+export type { BaseSyncProviderOptions } from './sync/base-provider';
+export { ElectrumSyncProvider } from './sync/electrum-provider';
+export type { ElectrumSyncProviderOptions } from './sync/electrum-provider';
+export type {
+  BlockHeaderCallback,
+  BlockHeaders,
+  BlockTxKeys,
+  BlockTxKeysRange,
+  ChainTip,
+  HeaderTip,
+  ParsedBlockHeader,
+  SyncProvider,
+  SyncProviderType,
+  TxKeysEntry,
+} from './sync/records';

@@ -1,0 +1,80 @@
+/** Records exchanged between a chain back end, the chain scanner and the wallet client. */
+
+/** "custom" marks a provider written by an SDK user; the scanner recognises a provider by these values. */
+export type SyncProviderType = 'electrum' | 'p2p' | 'custom';
+
+/** The chain tip, its hash in display form (reversed double SHA-256 of the header). */
+export interface ChainTip {
+  height: number;
+  hash: string;
+}
+
+/**
+ * One transaction of a block with the keys the server publishes for it. For the Electrum back end `keys`
+ * is the list [txHash, {inputs, outputs}] or an object; the scanner reads the members it needs.
+ */
+export interface TxKeysEntry {
+  txHash: string;
+  keys: unknown;
+}
+
+export interface BlockTxKeys {
+  height: number;
+  txKeys: TxKeysEntry[];
+}
+
+/** The blocks served from a start height, and the height at which the next range starts. */
+export interface BlockTxKeysRange {
+  blocks: BlockTxKeys[];
+  nextHeight: number;
+}
+
+/** Reply of a header-range request: `hex` holds `count` consecutive 80-byte headers. */
+export interface BlockHeaders {
+  count: number;
+  hex: string;
+  max?: number;
+}
+
+/** A header as the Electrum server announces it; `hex` is empty when the server sent only the height. */
+export interface HeaderTip {
+  height: number;
+  hex: string;
+}
+
+/** A header notification's "params", as the server sent them. */
+export type BlockHeaderCallback = (params: unknown) => void;
+
+export interface ParsedBlockHeader {
+  height: number;
+  hash: string;
+  version: number;
+  prevHash: string;
+  merkleRoot: string;
+  timestamp: number;
+  bits: number;
+  nonce: number;
+  rawHex: string;
+}
+
+/** What the scanner and the wallet client call on a chain back end. */
+export interface SyncProvider {
+  readonly type: SyncProviderType;
+  connect(): Promise<void>;
+  disconnect(): void;
+  isConnected(): boolean;
+  getChainTipHeight(): Promise<number>;
+  getChainTip(): Promise<ChainTip>;
+  getBlockHeader(height: number): Promise<string>;
+  getBlockHeaders(startHeight: number, count: number): Promise<BlockHeaders>;
+  getBlockTransactionKeysRange(startHeight: number): Promise<BlockTxKeysRange>;
+  getBlockTransactionKeys(height: number): Promise<TxKeysEntry[]>;
+  getTransactionKeys(txHash: string): Promise<unknown>;
+  getTransactionOutput(outputHash: string): Promise<string>;
+  /** Resolves to the transaction id. */
+  broadcastTransaction(rawTxHex: string): Promise<string>;
+  getRawTransaction(txHash: string, verbose?: boolean): Promise<unknown>;
+  /** Optional: a provider without it is driven by polling. */
+  subscribeBlockHeaders?(callback: BlockHeaderCallback): Promise<HeaderTip>;
+  unsubscribeBlockHeaders?(callback: BlockHeaderCallback): boolean;
+}
