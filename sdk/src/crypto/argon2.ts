@@ -12,7 +12,7 @@ const ARGON2ID_PARAMETERS = {
 const MIN_SALT_LENGTH = 8;
 
 /** Argon2id (version 0x13, no secret, no associated data) over the password's UTF-8 bytes and the salt. */
-export async function argon2idKeyBytes(password: string, salt: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+export async function deriveKeyBytes(password: string, salt: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
   if (password.length === 0) throw new Error('Argon2id: the password must not be empty');
   if (salt.length < MIN_SALT_LENGTH) {
     throw new Error(`Argon2id: the salt must be at least ${MIN_SALT_LENGTH} bytes long`);

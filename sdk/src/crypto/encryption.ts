@@ -1,7 +1,8 @@
 import { base64 } from '@scure/base';
-import { argon2idKeyBytes } from './argon2';
+import { deriveKeyBytes } from './argon2';
 import { plainBytes, randomBytes, webCrypto } from './platform';
 
+export { deriveKeyBytes } from './argon2';
 export { randomBytes } from './platform';
 
 export const ENCRYPTION_VERSION = 1;
@@ -38,10 +39,6 @@ export type StoredEncryptedData = Omit<SerializedEncryptedData, 'version'> & { v
 export interface PasswordKey {
   key: CryptoKey;
   verification: Uint8Array<ArrayBuffer>;
-}
-
-export function deriveKeyBytes(password: string, salt: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-  return argon2idKeyBytes(password, salt);
 }
 
 export async function deriveKey(password: string, salt: Uint8Array): Promise<CryptoKey> {
