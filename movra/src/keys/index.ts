@@ -20,6 +20,7 @@ export {
 export { KEY_ID_SIZE, hash160 } from './hash160';
 export { DPK_SIZE, dpkFromBytes, dpkToBytes, type DoublePublicKey } from './double-public-key';
 export { deriveSubAddress, subAddressScalar } from './subaddress';
+export { SubAddressCache } from './sub-address-cache';
 export {
   OutputSecret,
   outputKeyId,

@@ -19,6 +19,7 @@ import {
 import {
   OutputSecret,
   SharedSecretCache,
+  SubAddressCache,
   TAGS,
   blindingKeyFromChildKey,
   blsAggregate,
@@ -240,3 +241,24 @@ const VIEW_KEY_OF_SEED_1 = '3026c18f6be8af74538b599d8e3de9aa40247b66bd2a67cfeddb
 const SUB_ADDRESS_0_0_OF_SEED_1 =
   'b599eb20ab2861df99b9f173f6a1de2d58b729cdcf590364150601450d85e9fc68706027e2dd5b9f7797c68638adae53' +
   '8aeca316e686bd631ebd0e190c3ae4da71b7e3d732dc7a0c9093a913eb0bfb36bf060041a8768bfe692b8eed54b1a7e9';
+
+describe('the sub-address cache', () => {
+  it('gives the derivation’s bytes as copies, per view key, also after evicting old entries', () => {
+    const w = wallet(randomScalar());
+    const cache = new SubAddressCache(2);
+    const first = cache.derive(w.viewKey, w.spendPublicKey, -1n, 0n);
+    expect(dpkToBytes(first)).toEqual(dpkToBytes(deriveSubAddress(w.viewKey, w.spendPublicKey, -1n, 0n)));
+    first.view.clear();
+    expect(dpkToBytes(cache.derive(w.viewKey, w.spendPublicKey, -1n, 0n))).toEqual(
+      dpkToBytes(deriveSubAddress(w.viewKey, w.spendPublicKey, -1n, 0n)),
+    );
+    const other = wallet(randomScalar());
+    expect(dpkToBytes(cache.derive(other.viewKey, w.spendPublicKey, -1n, 0n))).toEqual(
+      dpkToBytes(deriveSubAddress(other.viewKey, w.spendPublicKey, -1n, 0n)),
+    );
+    cache.derive(w.viewKey, w.spendPublicKey, 0n, 1n);
+    expect(dpkToBytes(cache.derive(w.viewKey, w.spendPublicKey, -1n, 0n))).toEqual(
+      dpkToBytes(deriveSubAddress(w.viewKey, w.spendPublicKey, -1n, 0n)),
+    );
+  });
+});
