@@ -1,17 +1,6 @@
 import { generator, initCurve, mcl, pointFromBytes, pointToBytes, randomScalar } from '../movra/src/curve';
 import { OutputSecret } from '../movra/src/keys';
-
-// Declared here until the shared bench/report.ts exists; the shape is the harness contract.
-interface BenchReport {
-  title: string;
-  figures: {
-    name: string;
-    value: number;
-    unit: string;
-    reference?: { name: string; value: number; unit: string };
-    goal?: string;
-  }[];
-}
+import type { BenchReport } from './report';
 
 const OUTPUTS = 200;
 const ROUNDS = 15;
@@ -62,13 +51,12 @@ export default async function (): Promise<BenchReport> {
     title: 'Output scan: blinding key decode and view tag',
     figures: [
       {
-        name: 'scan rate against the engine’s bare work',
-        value: Math.round((1000 * scanRate) / bareRate) / 10,
-        unit: '%',
+        name: 'scan',
+        value: Math.round(scanRate),
+        unit: 'outputs/s',
         reference: { name: 'bare decode + multiplication', value: Math.round(bareRate), unit: 'outputs/s' },
-        goal: '>= 90 %',
+        goal: 'ratio >= 0.90',
       },
-      { name: 'scan rate', value: Math.round(scanRate), unit: 'outputs/s' },
     ],
   };
 }
