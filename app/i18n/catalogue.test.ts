@@ -1,0 +1,109 @@
+import { createParser } from '@intlify/message-compiler';
+import type { MessageNode, ResourceNode } from '@intlify/message-compiler';
+import { describe, expect, it } from 'vitest';
+import { messages } from './messages';
+import { en } from './locales/en';
+
+// Node type numbers of the message compiler's AST (a const enum, so not importable here).
+const TEXT = 3;
+const NAMED = 4;
+const LITERAL = 9;
+
+interface ParsedMessage {
+  forms: number;
+  placeholders: string[];
+  foreignNodes: number[];
+  errors: string[];
+}
+
+function parseMessage(text: string): ParsedMessage {
+  const errors: string[] = [];
+  const resource: ResourceNode = createParser({ onError: (e) => errors.push(e.message) }).parse(text);
+  const cases: MessageNode[] = 'cases' in resource.body ? resource.body.cases : [resource.body];
+  const items = cases.flatMap((c) => c.items);
+  return {
+    forms: cases.length,
+    placeholders: [
+      ...new Set(items.flatMap((n) => (n.type === NAMED && 'key' in n ? [String(n.key)] : []))),
+    ].sort(),
+    foreignNodes: items.map((n) => n.type).filter((t) => t !== TEXT && t !== NAMED && t !== LITERAL),
+    errors,
+  };
+}
+
+function flatten(tree: Record<string, Record<string, string>>): Map<string, string> {
+  return new Map(
+    Object.entries(tree).flatMap(([group, keys]) =>
+      Object.entries(keys).map(([k, v]) => [`${group}.${k}`, v]),
+    ),
+  );
+}
+
+const english = flatten(en);
+const locales = Object.entries(messages).map(([code, tree]) => [code, flatten(tree)] as const);
+
+describe('English catalogue', () => {
+  it('holds the nine groups with their key counts, 220 keys in all', () => {
+    const counts = Object.fromEntries(
+      Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
+    );
+    expect(counts).toEqual({
+      common: 19,
+      welcome: 4,
+      settings: 34,
+      wallet: 59,
+      wizard: 45,
+      walletList: 21,
+      agreement: 16,
+      errors: 11,
+      backup: 11,
+    });
+    expect(english.size).toBe(220);
+    expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
+  });
+
+  it.each([
+    ['common.exitDesc', 'Are you sure you want to exit?'],
+    ['welcome.tagline', 'Private · Secure · Fast'],
+    ['welcome.getStarted', 'Get Started →'],
+    [
+      'settings.clearStorageDesc',
+      'This will permanently remove all settings and wallet data from this device.',
+    ],
+    ['settings.netMovra', 'MOVRA Txs'],
+    ['wallet.loadingTransactions', 'Loading transactions...'],
+    ['wallet.sentOskTo', 'Sent {amount} OSK to {address}'],
+    ['wizard.passwordsDontMatch', "The passwords don't match."],
+    ['wizard.mnemonicNotFound', 'No mnemonic found in session, please try again.'],
+    ['walletList.deleteConfirm', 'Are you sure you want to delete "{name}"? This cannot be undone.'],
+    ['walletList.unlockDesc', 'Enter your password to unlock "{name}"'],
+    ['agreement.title', 'Oskel Go Wallet – Agreement'],
+    ['agreement.betaBadge', 'Beta · Testnet Only'],
+    ['backup.seedDescription', 'Advanced: your master seed key in hex format.'],
+  ])('%s reads %j', (key, text) => {
+    expect(english.get(key)).toBe(text);
+  });
+});
+
+describe.each(locales)('catalogue %s', (code, tree) => {
+  it('has exactly the English key tree and no empty text', () => {
+    expect([...tree.keys()].sort()).toEqual([...english.keys()].sort());
+    expect([...tree].filter(([, text]) => text.trim() === '').map(([key]) => key)).toEqual([]);
+  });
+
+  it('compiles every text to plain text and the placeholders English uses', () => {
+    const faults: string[] = [];
+    for (const [key, text] of tree) {
+      const parsed = parseMessage(text);
+      const reference = parseMessage(english.get(key) ?? '');
+      if (parsed.errors.length > 0) faults.push(`${key}: ${parsed.errors.join('; ')}`);
+      if (parsed.foreignNodes.length > 0) faults.push(`${key}: link or list syntax`);
+      if (parsed.placeholders.join() !== reference.placeholders.join())
+        faults.push(
+          `${key}: placeholders ${parsed.placeholders.join()} instead of ${reference.placeholders.join()}`,
+        );
+      if (key !== 'wallet.txCount' && parsed.forms !== 1) faults.push(`${key}: plural separator`);
+    }
+    expect(faults).toEqual([]);
+  });
+});

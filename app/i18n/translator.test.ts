@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { createTranslator } from './translator';
+
+function lookup(locale: string) {
+  return createTranslator(locale).global.t;
+}
+
+describe('translator', () => {
+  it.each([
+    [
+      'en',
+      [0, 1, 2, 5, 21],
+      ['0 transactions', '1 transaction', '2 transactions', '5 transactions', '21 transactions'],
+    ],
+  ])('picks the %s plural form of wallet.txCount by n', (locale, counts, texts) => {
+    const t = lookup(locale);
+    expect(counts.map((n) => t('wallet.txCount', { n }))).toEqual(texts);
+  });
+
+  it('fills named placeholders and inserts values literally', () => {
+    const t = lookup('en');
+    expect(t('walletList.unlockDesc', { name: 'Savings' })).toBe('Enter your password to unlock "Savings"');
+    expect(t('wallet.sentOskTo', { amount: 2.5, address: 'abc' })).toBe('Sent 2.5 OSK to abc');
+    expect(t('walletList.deleteConfirm', { name: '{n} | <b>' })).toBe(
+      'Are you sure you want to delete "{n} | <b>"? This cannot be undone.',
+    );
+  });
+
+  it('falls back to English for a locale without a catalogue', () => {
+    const translator = createTranslator('xx');
+    expect(translator.global.locale.value).toBe('xx');
+    expect(translator.global.t('common.exitTitle')).toBe('Exit App');
+  });
+});
