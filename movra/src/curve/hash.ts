@@ -49,13 +49,17 @@ export function hashToScalar(tag: string, ...parts: Uint8Array[]): Fr {
 }
 
 const g1Cache = new Map<string, G1>();
+// Generators are few; the bound only keeps messages from peers (token ids)
+// from growing the cache without end.
+const G1_CACHE_SIZE = 1024;
 
-/** RFC 9380 BLS12381G1_XMD:SHA-256_SSWU_RO_ with DST = tag. Results are cached: generators are few. */
+/** RFC 9380 BLS12381G1_XMD:SHA-256_SSWU_RO_ with DST = tag. Results are cached. */
 export function hashToPoint(tag: string, msg: Uint8Array): G1 {
   const key = `${tag}\u0000${bytesToHex(msg)}`;
   let p = g1Cache.get(key);
   if (!p) {
     p = hashAndMap(new mcl.G1(), utf8ToBytes(tag), msg);
+    if (g1Cache.size >= G1_CACHE_SIZE) g1Cache.delete(g1Cache.keys().next().value!);
     g1Cache.set(key, p);
   }
   return p.clone();
