@@ -1,0 +1,182 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
+import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
+import { cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
+import { outputHashOfBytes, signingHash, transactionIdOfBytes } from './hashes';
+import { verifyTransactionSignature } from './signature';
+import {
+  SCRIPT_FEE,
+  SCRIPT_SPEND_BY_KEY,
+  SCRIPT_STAKED_COMMITMENT,
+  TX_VERSION,
+  SIGNATURE_FLAG,
+  parseOutput,
+  parseTransaction,
+  serializeOutput,
+  type Transaction,
+  type TxOutput,
+} from './transaction';
+
+export type CheckResult = { ok: true; txId: string; fee: bigint } | { ok: false; reason: string };
+
+/** The serialised output an unspent out point names, or undefined when there is none. */
+export type LookupOutput = (outputHash: string) => Uint8Array | undefined;
+
+const DEFAULT_TOKEN_BYTES = tokenIdToBytes(DEFAULT_TOKEN_ID);
+
+class Refusal extends Error {}
+
+function refuse(reason: string): never {
+  throw new Refusal(reason);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** A peer's point that enters a signature: on the curve, in the subgroup, not the identity. */
+function validPoint(b: Uint8Array, what: string): G1 {
+  const p = pointFromBytes(b, true);
+  if (!p || p.isZero()) refuse(`${what} is not a valid point`);
+  return p;
+}
+
+interface Confidential {
+  commitment: G1;
+  spendingKey: G1;
+  tokenId: Uint8Array;
+  proof: Uint8Array;
+}
+
+/** A spendable output: keys valid, one commitment in its proof. */
+function readConfidential(out: TxOutput, what: string): Confidential {
+  const c = out.confidential;
+  const isSpendable =
+    sameBytes(out.script, SCRIPT_SPEND_BY_KEY) || sameBytes(out.script, SCRIPT_STAKED_COMMITMENT);
+  if (!c || !isSpendable || out.value !== 0n || out.predicate) refuse(`${what} is not a confidential output`);
+  const V = cutRangeProof(c.rangeProof).V;
+  if (V.length !== 1) refuse(`${what} must commit to exactly one amount`);
+  validPoint(c.blindingKey, `${what} blinding key`);
+  validPoint(c.ephemeralKey, `${what} ephemeral key`);
+  return {
+    commitment: validPoint(V[0]!, `${what} commitment`),
+    spendingKey: validPoint(c.spendingKey, `${what} spending key`),
+    tokenId: out.tokenId ?? DEFAULT_TOKEN_BYTES,
+    proof: c.rangeProof,
+  };
+}
+
+function isFeeOutput(out: TxOutput): boolean {
+  return !out.confidential && !out.predicate && sameBytes(out.script, SCRIPT_FEE);
+}
+
+/** Every output confidential except at most one fee output; no two outputs alike. */
+function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigint; feeToken: Uint8Array } {
+  const hashes = new Set<string>();
+  const confidential: Confidential[] = [];
+  let fee: bigint | undefined;
+  let feeToken = DEFAULT_TOKEN_BYTES;
+  tx.outputs.forEach((out, i) => {
+    const hash = outputHashOfBytes(serializeOutput(out));
+    if (hashes.has(hash)) refuse(`output ${i} repeats an earlier output`);
+    hashes.add(hash);
+    if (isFeeOutput(out)) {
+      if (fee !== undefined) refuse('more than one fee output');
+      if (out.value <= 0n) refuse('the fee output has no value');
+      fee = out.value;
+      feeToken = out.tokenId ?? DEFAULT_TOKEN_BYTES;
+    } else confidential.push(readConfidential(out, `output ${i}`));
+  });
+  return { confidential, fee: fee ?? 0n, feeToken };
+}
+
+function sameToken(items: { tokenId: Uint8Array }[], token: Uint8Array): boolean {
+  return items.every((c) => sameBytes(c.tokenId, token));
+}
+
+/** One batch for all proofs. */
+function proofsHold(outputs: Confidential[]): boolean {
+  return verifyRangeProofs(outputs.map(({ proof, tokenId }) => ({ proof, tokenId })));
+}
+
+function run(bytes: Uint8Array, check: (tx: Transaction) => bigint): CheckResult {
+  try {
+    let tx: Transaction;
+    try {
+      tx = parseTransaction(bytes);
+    } catch (e) {
+      refuse((e as Error).message);
+    }
+    return { ok: true, txId: transactionIdOfBytes(bytes), fee: check(tx) };
+  } catch (e) {
+    if (e instanceof Refusal) return { ok: false, reason: e.message };
+    throw e;
+  }
+}
+
+/**
+ * Checks a transaction as a node does before it accepts it: it decodes
+ * strictly; every input spends a distinct output that `lookupOutput` knows;
+ * every output is confidential with valid keys, or the one fee output; one
+ * token throughout; every range proof holds (one batch); and the aggregate
+ * signature holds over every spent output's spending key and over the excess
+ * sum(V_in) - sum(V_out) - fee*H, which only the holder of a delta with
+ * excess = delta*g can sign for: that is the balance.
+ */
+export function checkTransaction(bytes: Uint8Array, lookupOutput: LookupOutput): CheckResult {
+  return run(bytes, (tx) => {
+    if (tx.version !== (TX_VERSION | SIGNATURE_FLAG)) refuse(`unsupported transaction version ${tx.version}`);
+    if (tx.inputs.length === 0) refuse('a transaction without inputs is only valid as a coinbase');
+    const spent = new Set<string>();
+    const inputs = tx.inputs.map((input, i) => {
+      const hash = bytesToHex(input.prevOutHash);
+      if (spent.has(hash)) refuse(`input ${i} spends output ${hash} twice`);
+      spent.add(hash);
+      const prev = lookupOutput(hash);
+      if (!prev) refuse(`input ${i} spends an unknown or spent output ${hash}`);
+      let out: TxOutput;
+      try {
+        out = parseOutput(prev);
+      } catch (e) {
+        refuse(`input ${i}: spent output ${hash}: ${(e as Error).message}`);
+      }
+      return readConfidential(out, `input ${i}'s spent output`);
+    });
+    const { confidential, fee, feeToken } = readOutputs(tx);
+    const token = inputs[0]!.tokenId;
+    if (
+      !sameToken(inputs, token) ||
+      !sameToken(confidential, token) ||
+      (fee > 0n && !sameBytes(feeToken, token))
+    ) {
+      refuse('inputs and outputs are of different tokens');
+    }
+    if (!proofsHold(confidential)) refuse('a range proof is invalid');
+    let excess = mcl.neg(mcl.mul(valueGenerator(token), scalarFromBigInt(fee)));
+    for (const input of inputs) excess = mcl.add(excess, input.commitment);
+    for (const output of confidential) excess = mcl.sub(excess, output.commitment);
+    const keys = [...inputs.map((input) => input.spendingKey), excess];
+    if (!verifyTransactionSignature(keys, signingHash(tx), tx.signature!)) {
+      refuse('the signature does not match the inputs and the balance');
+    }
+    return fee;
+  });
+}
+
+/**
+ * Checks a coinbase transaction, the chain's way of creating money: no
+ * inputs, no signature (nobody owns what is being created), no fee, and
+ * every output confidential with valid keys and a valid range proof. There
+ * is no balance: what it mints is hidden in its commitments, and only the
+ * block producer may place it (first in its block).
+ */
+export function checkCoinbase(bytes: Uint8Array): CheckResult {
+  return run(bytes, (tx) => {
+    if (tx.version !== TX_VERSION) refuse(`unsupported coinbase version ${tx.version}`);
+    if (tx.inputs.length !== 0) refuse('a coinbase has no inputs');
+    const { confidential, fee } = readOutputs(tx);
+    if (confidential.length === 0 || fee !== 0n) refuse('a coinbase pays confidential outputs only');
+    if (!proofsHold(confidential)) refuse('a range proof is invalid');
+    return 0n;
+  });
+}

@@ -1,0 +1,52 @@
+import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
+import { dpkFromBytes } from '../keys';
+import { MAX_MONEY } from './amounts';
+import { TxOutputType } from './blocks';
+import { TxError, TxErrorCode } from './errors';
+import { buildConfidentialOutput } from './output';
+import { MEMO_LIMIT } from '../rangeproof';
+import { TX_VERSION, parseOutput, serializeOutput, serializeTransaction } from './transaction';
+
+/**
+ * A serialised confidential output paying `amount` with `memo` to the
+ * sub-address of `destination` (its 96 bytes), with a random blinding: what a
+ * coinbase transaction carries.
+ */
+export function mintCoinbaseOutput(
+  destination: Uint8Array,
+  amount: bigint,
+  memo: string,
+  tokenId: Uint8Array = tokenIdToBytes(DEFAULT_TOKEN_ID),
+): Uint8Array {
+  const dpk = dpkFromBytes(destination, true);
+  if (!dpk || dpk.view.isZero() || dpk.spend.isZero())
+    throw new TxError('bad destination', TxErrorCode.Failure);
+  if (amount <= 0n || amount > MAX_MONEY) throw new TxError('invalid amount', TxErrorCode.OutputAmount, 0);
+  const memoBytes = new TextEncoder().encode(memo);
+  if (memoBytes.length > MEMO_LIMIT) throw new TxError('memo too long', TxErrorCode.MemoTooLong);
+  const { output } = buildConfidentialOutput({
+    destination: dpk,
+    destinationBytes: destination,
+    amount,
+    memo: memoBytes,
+    tokenId,
+    outputType: TxOutputType.Normal,
+    blindingKey: new Uint8Array(32),
+    index: 0,
+  });
+  return serializeOutput(output);
+}
+
+/**
+ * A coinbase transaction: no inputs, no signature, the given serialised
+ * outputs. `lockTime` (the devnet puts the block height there) keeps two
+ * coinbases apart.
+ */
+export function coinbaseTransaction(outputs: Uint8Array[], lockTime: number): Uint8Array {
+  return serializeTransaction({
+    version: TX_VERSION,
+    inputs: [],
+    outputs: outputs.map(parseOutput),
+    lockTime,
+  });
+}

@@ -1,0 +1,40 @@
+export { TxError, TxErrorCode } from './errors';
+export { MAX_MONEY } from './amounts';
+export {
+  INPUT_BLOCK_SIZE,
+  OUTPUT_BLOCK_FIXED_SIZE,
+  OUT_POINT_SIZE,
+  TxOutputType,
+  decodeInputBlock,
+  decodeOutputBlock,
+  encodeInputBlock,
+  encodeOutputBlock,
+  outputBlockSize,
+  type InputBlock,
+  type OutputBlock,
+} from './blocks';
+export {
+  MAX_AMOUNT,
+  MOVRA_MARKER,
+  NO_VIEW_TAG,
+  PREDICATE_MARKER,
+  SIGNATURE_FLAG,
+  SIGNATURE_SIZE,
+  TOKEN_MARKER,
+  TRANSPARENT_VALUE_MARKER,
+  TX_VERSION,
+  outputKeys,
+  parseOutput,
+  parseTransaction,
+  serializeOutput,
+  serializeTransaction,
+  serializeUnsigned,
+  type ConfidentialData,
+  type Transaction,
+  type TxInput,
+  type TxOutput,
+} from './transaction';
+export { outputHash, outputHashOfBytes, signingHash, transactionId, transactionIdOfBytes } from './hashes';
+export { buildTransaction } from './build';
+export { checkCoinbase, checkTransaction, type CheckResult, type LookupOutput } from './check';
+export { coinbaseTransaction, mintCoinbaseOutput } from './coinbase';
