@@ -1,0 +1,55 @@
+import { u64, type Runtime } from '../runtime';
+import {
+  AMOUNT_RECOVERY_REQ_VEC,
+  RANGE_PROOF_VEC,
+  TX_IN_VEC,
+  TX_OUT_VEC,
+  UINT64_VEC,
+  type ProofRef,
+} from '../runtime/vectors';
+import type { Kind } from '../runtime/objects';
+
+/** The five vector kinds: create (an empty vector's handle), add, delete. */
+export function vectors(rt: Runtime) {
+  const create =
+    <T>(kind: Kind<T[]>) =>
+    (): number =>
+      rt.objects.add(kind, []);
+  const add =
+    <T>(kind: Kind<T[]>) =>
+    (vec: number, element: T): void => {
+      rt.objects.expect(vec, kind).push(element);
+    };
+  const remove =
+    <T>(kind: Kind<T[]>) =>
+    (vec: number): void => {
+      rt.objects.expect(vec, kind);
+      rt.free(vec);
+    };
+  const addHandle = add<number>;
+  const addValue = add(UINT64_VEC);
+  const addProof = add<ProofRef>(RANGE_PROOF_VEC);
+
+  return {
+    _create_uint64_vec: create(UINT64_VEC),
+    _add_to_uint64_vec: (vec: number, value: bigint): void => addValue(vec, u64(value)),
+    _delete_uint64_vec: remove(UINT64_VEC),
+
+    _create_range_proof_vec: create(RANGE_PROOF_VEC),
+    _add_to_range_proof_vec: (vec: number, proof: number, size: number): void =>
+      addProof(vec, { proof, size }),
+    _delete_range_proof_vec: remove(RANGE_PROOF_VEC),
+
+    _create_amount_recovery_req_vec: create(AMOUNT_RECOVERY_REQ_VEC),
+    _add_to_amount_recovery_req_vec: addHandle(AMOUNT_RECOVERY_REQ_VEC),
+    _delete_amount_recovery_req_vec: remove(AMOUNT_RECOVERY_REQ_VEC),
+
+    _create_tx_in_vec: create(TX_IN_VEC),
+    _add_to_tx_in_vec: addHandle(TX_IN_VEC),
+    _delete_tx_in_vec: remove(TX_IN_VEC),
+
+    _create_tx_out_vec: create(TX_OUT_VEC),
+    _add_to_tx_out_vec: addHandle(TX_OUT_VEC),
+    _delete_tx_out_vec: remove(TX_OUT_VEC),
+  };
+}

@@ -1,0 +1,2 @@
+export { createFactory, CORE_FILE } from './loader/factory';
+export type { MovraConfig, MovraFactory, MovraInstance } from './loader/factory';
