@@ -22,6 +22,7 @@ export { DPK_SIZE, dpkFromBytes, dpkToBytes, type DoublePublicKey } from './doub
 export { deriveSubAddress, subAddressScalar } from './subaddress';
 export { SubAddressCache } from './sub-address-cache';
 export {
+  NO_KEY_ID,
   OutputSecret,
   outputKeyId,
   privSpendingKey,

@@ -1,13 +1,15 @@
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   generator,
   identity,
   initCurve,
+  isValidPoint,
   mcl,
+  pointFromBytes,
   pointToBytes,
   randomScalar,
   scalarFromBigInt,
@@ -17,6 +19,7 @@ import {
   type G1,
 } from '../curve';
 import {
+  NO_KEY_ID,
   OutputSecret,
   SharedSecretCache,
   SubAddressCache,
@@ -62,6 +65,16 @@ function wallet(seed: Fr): Wallet {
   const tx = txKeyFromChildKey(childKeyFromSeed(seed));
   const spendKey = spendingKeyFromTxKey(tx);
   return { viewKey: viewKeyFromTxKey(tx), spendKey, spendPublicKey: publicKey(spendKey) };
+}
+
+/** A point on the curve but outside the prime-order subgroup. */
+function outsideSubgroup(): G1 {
+  for (let x = 1n; ; x++) {
+    const b = hexToBytes(x.toString(16).padStart(96, '0'));
+    b[0]! |= 0x80;
+    const p = pointFromBytes(b, false);
+    if (p && !isValidPoint(p)) return p;
+  }
 }
 
 const INDEXES: [bigint, bigint][] = [
@@ -170,6 +183,23 @@ describe('sub-addresses and outputs', () => {
     const own = OutputSecret.ofReceiver(sent.blindingKey, other.viewKey);
     const wrong = privSpendingKey(other.spendKey, other.viewKey, 0n, 1n, own);
     expect(publicKey(wrong).isEqual(sent.spendingKey)).toBe(false);
+  });
+
+  it('refuse to go past the view tag for a blinding key outside the subgroup', () => {
+    const w = wallet(randomScalar());
+    const sub = deriveSubAddress(w.viewKey, w.spendPublicKey, 0n, 0n);
+    const sent = senderOutputKeys(sub, randomScalar());
+    const forged = mcl.add(sent.blindingKey, outsideSubgroup());
+    const secret = OutputSecret.ofReceiver(forged, w.viewKey);
+    expect(secret.viewTag()).toBeGreaterThanOrEqual(0);
+    expect(outputKeyId(sent.spendingKey, secret)).toEqual(NO_KEY_ID);
+    expect(secret.nonce().isZero()).toBe(true);
+    expect(() => privSpendingKey(w.spendKey, w.viewKey, 0n, 0n, secret)).toThrow(
+      'Value outside the valid range',
+    );
+    const honest = OutputSecret.ofReceiver(sent.blindingKey, w.viewKey);
+    expect(honest.isSound()).toBe(true);
+    expect(honest.nonce().isEqual(sent.secret.point)).toBe(true);
   });
 
   it('tags the view of a shared point with 16 bits of a tagged hash', () => {
