@@ -1,6 +1,7 @@
 import type { SupportedLocale } from './locales';
 import { en, type MessageSchema } from './locales/en';
+import { ru } from './locales/ru';
 
 export type { MessageSchema };
 
-export const messages = { en } satisfies Partial<Record<SupportedLocale, MessageSchema>>;
+export const messages = { en, ru } satisfies Partial<Record<SupportedLocale, MessageSchema>>;

@@ -6,13 +6,11 @@ function lookup(locale: string) {
 }
 
 describe('translator', () => {
+  const counts = [0, 1, 2, 5, 21];
   it.each([
-    [
-      'en',
-      [0, 1, 2, 5, 21],
-      ['0 transactions', '1 transaction', '2 transactions', '5 transactions', '21 transactions'],
-    ],
-  ])('picks the %s plural form of wallet.txCount by n', (locale, counts, texts) => {
+    ['en', ['0 transactions', '1 transaction', '2 transactions', '5 transactions', '21 transactions']],
+    ['ru', ['0 транзакций', '1 транзакция', '2 транзакции', '5 транзакций', '21 транзакция']],
+  ])('picks the %s plural form of wallet.txCount by n', (locale, texts) => {
     const t = lookup(locale);
     expect(counts.map((n) => t('wallet.txCount', { n }))).toEqual(texts);
   });
