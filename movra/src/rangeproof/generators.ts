@@ -14,6 +14,8 @@ export interface VectorGenerators {
 const gVector: G1[] = [];
 const hVector: G1[] = [];
 const valueGenerators = new Map<string, { point: G1; bytes: Uint8Array }>();
+// Token ids come from peers' outputs: keep the recent ones, not all ever seen.
+const VALUE_GENERATOR_CACHE_SIZE = 64;
 
 function indexBytes(i: number): Uint8Array {
   return Uint8Array.of(i >>> 24, (i >>> 16) & 0xff, (i >>> 8) & 0xff, i & 0xff);
@@ -53,6 +55,9 @@ function valueGeneratorEntry(tokenId: Uint8Array): { point: G1; bytes: Uint8Arra
   if (!entry) {
     const point = mcl.normalize(hashToPoint(RANGE_PROOF_TAGS.valueGenerator, tokenId));
     entry = { point, bytes: pointToBytes(point) };
+    if (valueGenerators.size >= VALUE_GENERATOR_CACHE_SIZE) {
+      valueGenerators.delete(valueGenerators.keys().next().value!);
+    }
     valueGenerators.set(key, entry);
   }
   return entry;
