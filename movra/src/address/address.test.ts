@@ -1,6 +1,15 @@
 import { bech32m } from '@scure/base';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generator, identity, initCurve, mcl, pointToBytes, randomScalar } from '../curve';
+import {
+  generator,
+  identity,
+  initCurve,
+  isValidPoint,
+  mcl,
+  pointFromBytes,
+  pointToBytes,
+  randomScalar,
+} from '../curve';
 import { deriveSubAddress, dpkToBytes, publicKey, type DoublePublicKey } from '../keys';
 import {
   ADDRESS_MAX_LENGTH,
@@ -130,6 +139,13 @@ describe('addresses', () => {
     const wrap = (bytes: Uint8Array) => bech32m.encode('osk', bech32m.toWords(bytes), 1000);
     const offCurve = dpkToBytes(keys);
     offCurve[5]! ^= 1;
+    const outside = new Uint8Array(48);
+    outside[0] = 0x80;
+    for (let x = 1; ; x++) {
+      outside[47] = x;
+      const p = pointFromBytes(outside, false);
+      if (p && !isValidPoint(p)) break;
+    }
     const cases: [string, number][] = [
       ['', 11],
       ['hello', 11],
@@ -143,6 +159,7 @@ describe('addresses', () => {
       [wrap(new Uint8Array([...dpkToBytes(keys), 0])), 10],
       [wrap(new Uint8Array([...pointToBytes(identity()), ...pointToBytes(keys.spend)])), 12],
       [wrap(offCurve), 12],
+      [wrap(new Uint8Array([...pointToBytes(keys.view), ...outside])), 12],
     ];
     for (const [text, code] of cases)
       expect([text, codeOf(() => decodeAddress(text, MovraChain.Mainnet))]).toEqual([text, code]);
