@@ -28,7 +28,7 @@ interface RawModule {
 }
 
 /** Every mcl value keeps its limbs in `a_`; the raw calls work on those. */
-export interface Limbs {
+interface Limbs {
   a_: Uint32Array;
 }
 
@@ -49,7 +49,7 @@ export function initCurve(): Promise<void> {
   return ready;
 }
 
-export function raw(): RawModule {
+function raw(): RawModule {
   return (mcl as unknown as { mod: RawModule }).mod;
 }
 
