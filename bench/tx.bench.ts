@@ -1,0 +1,88 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { initCurve, pointFromBytes, randomScalar, scalarToBytes } from '../movra/src/curve';
+import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../movra/src/address';
+import { OutputSecret, deriveSubAddress, dpkToBytes, privSpendingKey, publicKey } from '../movra/src/keys';
+import { recoverAmount } from '../movra/src/rangeproof';
+import {
+  TxOutputType,
+  buildTransaction,
+  checkTransaction,
+  mintCoinbaseOutput,
+  outputHashOfBytes,
+  parseOutput,
+  parseTransaction,
+  serializeTransaction,
+  type InputBlock,
+  type OutputBlock,
+} from '../movra/src/tx';
+import type { BenchReport } from './report';
+
+const TOKEN = tokenIdToBytes(DEFAULT_TOKEN_ID);
+
+/** Best time of `rounds` runs: load elsewhere only ever slows a run. */
+function bestMs(rounds: number, run: () => void): number {
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+export default async function (): Promise<BenchReport> {
+  await initCurve();
+  const viewKey = randomScalar();
+  const spendKey = randomScalar();
+  const subAddress = (account: bigint, address: bigint) =>
+    deriveSubAddress(viewKey, publicKey(spendKey), account, address);
+
+  // Two coinbase outputs of our own wallet, opened as the scanner opens them.
+  const utxos = new Map<string, Uint8Array>();
+  const inputs: InputBlock[] = [3n, 4n].map((coins, i) => {
+    const bytes = mintCoinbaseOutput(dpkToBytes(subAddress(0n, BigInt(i))), coins * 100_000_000n, '');
+    utxos.set(outputHashOfBytes(bytes), bytes);
+    const c = parseOutput(bytes).confidential!;
+    const secret = OutputSecret.ofReceiver(pointFromBytes(c.blindingKey, true)!, viewKey);
+    const opened = recoverAmount(c.rangeProof, secret.point, TOKEN);
+    return {
+      amount: opened.amount,
+      gamma: scalarToBytes(opened.gamma),
+      spendingKey: scalarToBytes(privSpendingKey(spendKey, viewKey, 0n, BigInt(i), secret)),
+      tokenId: TOKEN,
+      outPoint: hexToBytes(outputHashOfBytes(bytes)),
+      stakedCommitment: false,
+      rbf: false,
+    };
+  });
+  const pay = (account: bigint, amount: bigint, memo: string): OutputBlock => ({
+    destination: dpkToBytes(subAddress(account, 7n)),
+    amount,
+    memo,
+    tokenId: TOKEN,
+    outputType: TxOutputType.Normal,
+    minStake: 0n,
+    subtractFeeFromAmount: false,
+    blindingKey: scalarToBytes(randomScalar()),
+  });
+  const outputs = [pay(0n, 500_000_000n, 'bench payment'), pay(-1n, 199_200_000n, '')];
+
+  let raw = new Uint8Array();
+  const build = bestMs(5, () => {
+    raw = serializeTransaction(buildTransaction(inputs, outputs));
+  });
+  const check = bestMs(5, () => {
+    const result = checkTransaction(raw, (hash) => utxos.get(hash));
+    if (!result.ok) throw new Error(`valid transaction refused: ${result.reason}`);
+  });
+  const parse = bestMs(10, () => void parseTransaction(raw));
+
+  return {
+    title: 'Confidential transactions (2 inputs, 2 outputs and the fee)',
+    figures: [
+      { name: 'build, prove and sign', value: build, unit: 'ms', goal: '< 600 ms' },
+      { name: 'whole-transaction check', value: check, unit: 'ms', goal: '< 200 ms' },
+      { name: 'parse the serialised transaction', value: parse, unit: 'ms' },
+    ],
+  };
+}
