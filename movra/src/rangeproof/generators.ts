@@ -1,5 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { hashToPoint, mcl, pointToBytes, type G1 } from '../curve';
+import { u32be } from './encoding';
 import { RANGE_PROOF_TAGS } from './tags';
 
 /** Length of a token id as outputs carry it. */
@@ -17,10 +18,6 @@ const valueGenerators = new Map<string, { point: G1; bytes: Uint8Array }>();
 // Token ids come from peers' outputs: keep the recent ones, not all ever seen.
 const VALUE_GENERATOR_CACHE_SIZE = 64;
 
-function indexBytes(i: number): Uint8Array {
-  return Uint8Array.of(i >>> 24, (i >>> 16) & 0xff, (i >>> 8) & 0xff, i & 0xff);
-}
-
 /**
  * The first n generators G_i and H_i: hash-to-G1 of the index under a tag of
  * each vector, so nobody knows a relation between any two of them. Grown on
@@ -32,8 +29,8 @@ export function vectorGenerators(n: number): VectorGenerators {
     const from = gVector.length;
     const fresh: G1[] = [];
     for (let i = from; i < n; i++) {
-      fresh.push(hashToPoint(RANGE_PROOF_TAGS.generatorG, indexBytes(i)));
-      fresh.push(hashToPoint(RANGE_PROOF_TAGS.generatorH, indexBytes(i)));
+      fresh.push(hashToPoint(RANGE_PROOF_TAGS.generatorG, u32be(i)));
+      fresh.push(hashToPoint(RANGE_PROOF_TAGS.generatorH, u32be(i)));
     }
     mcl.normalizeVec(fresh);
     for (let k = 0; k < fresh.length; k += 2) {

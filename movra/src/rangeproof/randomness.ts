@@ -1,9 +1,6 @@
 import { hashToScalar, pointToBytes, type Fr, type G1 } from '../curve';
+import { u32be } from './encoding';
 import { RANGE_PROOF_TAGS } from './tags';
-
-function u32(i: number): Uint8Array {
-  return Uint8Array.of(i >>> 24, (i >>> 16) & 0xff, (i >>> 8) & 0xff, i & 0xff);
-}
 
 /** gamma_j of commitment j: the receiver re-derives it from the nonce T alone. */
 export function deriveGamma(nonce: G1, index: number): Fr {
@@ -11,7 +8,7 @@ export function deriveGamma(nonce: G1, index: number): Fr {
 }
 
 export function gammaFromNonceBytes(nonce: Uint8Array, index: number): Fr {
-  return hashToScalar(RANGE_PROOF_TAGS.gamma, nonce, u32(index));
+  return hashToScalar(RANGE_PROOF_TAGS.gamma, nonce, u32be(index));
 }
 
 export type RandomnessTag = Exclude<
@@ -37,7 +34,7 @@ export class ProverRandomness {
   ) {}
 
   scalar(tag: RandomnessTag, round?: number): Fr {
-    const extra = round === undefined ? [] : [u32(round)];
+    const extra = round === undefined ? [] : [u32be(round)];
     return hashToScalar(tag, this.nonce, ...this.commitments, ...extra);
   }
 }
