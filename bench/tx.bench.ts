@@ -67,7 +67,7 @@ export default async function (): Promise<BenchReport> {
   });
   const outputs = [pay(0n, 500_000_000n, 'bench payment'), pay(-1n, 199_200_000n, '')];
 
-  let raw = new Uint8Array();
+  let raw: Uint8Array = new Uint8Array();
   const build = bestMs(5, () => {
     raw = serializeTransaction(buildTransaction(inputs, outputs));
   });
