@@ -1,0 +1,93 @@
+import { Chain, type ReorgOptions, type ReorgResult, type Receipt } from './chain/chain.js';
+import type { ChainRules } from './chain/rules.js';
+import type { FaultRules } from './electrum/faults.js';
+import type { EntryForm } from './electrum/methods.js';
+import { ElectrumServer } from './electrum/server.js';
+import type { RequestStats } from './electrum/stats.js';
+
+export interface DevnetOptions {
+  /** The crypto module's transaction check and coinbase builder. */
+  rules: ChainRules;
+  /** Electrum port; 0 (the default) lets the system choose. */
+  port?: number;
+  /** Blocks per range reply. */
+  batchSize?: number;
+  entryForm?: EntryForm;
+  /** Blocks mined at start, above genesis. */
+  initialBlocks?: number;
+  clock?: () => number;
+}
+
+export interface AutoMineOptions {
+  intervalMs: number;
+  /** The timer stops by itself after this many blocks. */
+  maxBlocks: number;
+}
+
+/** A running local chain with its Electrum server, driven by tests or the command line. */
+export interface Devnet {
+  chain: Chain;
+  server: ElectrumServer;
+  url: string;
+  port: number;
+  faults: FaultRules;
+  stats: RequestStats;
+  mine(count?: number): string[];
+  /** Pays `amount` base units with `memo` to an address or serialised sub-address, mined in the next block. */
+  fund(destination: string, amount: bigint, memo?: string): Receipt;
+  reorg(options: ReorgOptions): ReorgResult;
+  evict(txid: string): boolean;
+  /** Mines one block every `intervalMs`, at most `maxBlocks` of them; returns the stop function. */
+  autoMine(options: AutoMineOptions): () => void;
+  stop(): Promise<void>;
+}
+
+export const MAX_AUTO_BLOCKS = 100_000;
+
+export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
+  const chain = new Chain({ rules: options.rules, ...(options.clock ? { clock: options.clock } : {}) });
+  if (options.initialBlocks) chain.mine(options.initialBlocks);
+  const server = await ElectrumServer.start({
+    chain,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.batchSize !== undefined ? { batchSize: options.batchSize } : {}),
+    ...(options.entryForm ? { entryForm: options.entryForm } : {}),
+  });
+  const timers = new Set<ReturnType<typeof setInterval>>();
+
+  return {
+    chain,
+    server,
+    url: server.url,
+    port: server.port,
+    faults: server.faults,
+    stats: server.stats,
+    mine: (count = 1) => chain.mine(count),
+    fund: (destination, amount, memo = '') => chain.fund(destination, amount, memo),
+    reorg: (o) => chain.reorg(o),
+    evict: (txid) => chain.evict(txid),
+    autoMine({ intervalMs, maxBlocks }) {
+      if (!(intervalMs >= 100)) throw new Error('intervalMs must be at least 100');
+      if (!Number.isInteger(maxBlocks) || maxBlocks < 1 || maxBlocks > MAX_AUTO_BLOCKS) {
+        throw new Error(`maxBlocks must be 1..${MAX_AUTO_BLOCKS}`);
+      }
+      let left = maxBlocks;
+      const timer = setInterval(() => {
+        chain.mine(1);
+        if (--left === 0) stopTimer();
+      }, intervalMs);
+      timer.unref();
+      timers.add(timer);
+      const stopTimer = () => {
+        clearInterval(timer);
+        timers.delete(timer);
+      };
+      return stopTimer;
+    },
+    async stop() {
+      for (const t of timers) clearInterval(t);
+      timers.clear();
+      await server.stop();
+    },
+  };
+}
