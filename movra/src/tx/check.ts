@@ -94,12 +94,19 @@ function sameToken(items: { tokenId: Uint8Array }[], token: Uint8Array): boolean
   return items.every((c) => sameBytes(c.tokenId, token));
 }
 
-/** One batch for all proofs. */
-function proofsHold(outputs: Confidential[]): boolean {
-  return verifyRangeProofs(outputs.map(({ proof, tokenId }) => ({ proof, tokenId })));
-}
+/** The serialised output an input spends, given its position and its previous output hash. */
+type SpentOutput = (index: number, outputHash: string) => Uint8Array | undefined;
 
-function run(bytes: Uint8Array, check: (tx: Transaction) => bigint): CheckResult {
+/**
+ * Checks a transaction as a node does before it accepts it: it decodes
+ * strictly; every input spends a distinct, known confidential output; every
+ * output is confidential with valid keys, or the one fee output; one token
+ * throughout; every range proof holds (one batch); and the aggregate
+ * signature holds over every spent output's spending key and over the excess
+ * sum(V_in) - sum(V_out) - fee*H, which only the holder of a delta with
+ * excess = delta*g can sign for: that is the balance.
+ */
+function check(bytes: Uint8Array, spentOutput: SpentOutput): CheckResult {
   try {
     let tx: Transaction;
     try {
@@ -107,76 +114,62 @@ function run(bytes: Uint8Array, check: (tx: Transaction) => bigint): CheckResult
     } catch (e) {
       refuse((e as Error).message);
     }
-    return { ok: true, txId: transactionIdOfBytes(bytes), fee: check(tx) };
+    return { ok: true, txId: transactionIdOfBytes(bytes), fee: checkParsed(tx, spentOutput) };
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, reason: e.message };
     throw e;
   }
 }
 
-/**
- * Checks a transaction as a node does before it accepts it: it decodes
- * strictly; every input spends a distinct output that `lookupOutput` knows;
- * every output is confidential with valid keys, or the one fee output; one
- * token throughout; every range proof holds (one batch); and the aggregate
- * signature holds over every spent output's spending key and over the excess
- * sum(V_in) - sum(V_out) - fee*H, which only the holder of a delta with
- * excess = delta*g can sign for: that is the balance.
- */
-export function checkTransaction(bytes: Uint8Array, lookupOutput: LookupOutput): CheckResult {
-  return run(bytes, (tx) => {
-    if (tx.version !== (TX_VERSION | SIGNATURE_FLAG)) refuse(`unsupported transaction version ${tx.version}`);
-    if (tx.inputs.length === 0) refuse('a transaction without inputs is only valid as a coinbase');
-    const spent = new Set<string>();
-    const inputs = tx.inputs.map((input, i) => {
-      const hash = bytesToHex(input.prevOutHash);
-      if (spent.has(hash)) refuse(`input ${i} spends output ${hash} twice`);
-      spent.add(hash);
-      const prev = lookupOutput(hash);
-      if (!prev) refuse(`input ${i} spends an unknown or spent output ${hash}`);
-      let out: TxOutput;
-      try {
-        out = parseOutput(prev);
-      } catch (e) {
-        refuse(`input ${i}: spent output ${hash}: ${(e as Error).message}`);
-      }
-      return readConfidential(out, `input ${i}'s spent output`);
-    });
-    const { confidential, fee, feeToken } = readOutputs(tx);
-    const token = inputs[0]!.tokenId;
-    if (
-      !sameToken(inputs, token) ||
-      !sameToken(confidential, token) ||
-      (fee > 0n && !sameBytes(feeToken, token))
-    ) {
-      refuse('inputs and outputs are of different tokens');
+function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
+  if (tx.version !== (TX_VERSION | SIGNATURE_FLAG)) refuse(`unsupported transaction version ${tx.version}`);
+  if (tx.inputs.length === 0) refuse('a transaction needs at least one input');
+  const spent = new Set<string>();
+  const inputs = tx.inputs.map((input, i) => {
+    const hash = bytesToHex(input.prevOutHash);
+    if (spent.has(hash)) refuse(`input ${i} spends output ${hash} twice`);
+    spent.add(hash);
+    const prev = spentOutput(i, hash);
+    if (!prev) refuse(`input ${i} spends an unknown or spent output ${hash}`);
+    let out: TxOutput;
+    try {
+      out = parseOutput(prev);
+    } catch (e) {
+      refuse(`input ${i}: spent output ${hash}: ${(e as Error).message}`);
     }
-    if (!proofsHold(confidential)) refuse('a range proof is invalid');
-    let excess = mcl.neg(mcl.mul(valueGenerator(token), scalarFromBigInt(fee)));
-    for (const input of inputs) excess = mcl.add(excess, input.commitment);
-    for (const output of confidential) excess = mcl.sub(excess, output.commitment);
-    const keys = [...inputs.map((input) => input.spendingKey), excess];
-    if (!verifyTransactionSignature(keys, signingHash(tx), tx.signature!)) {
-      refuse('the signature does not match the inputs and the balance');
-    }
-    return fee;
+    return readConfidential(out, `input ${i}'s spent output`);
   });
+  const { confidential, fee, feeToken } = readOutputs(tx);
+  const token = inputs[0]!.tokenId;
+  if (
+    !sameToken(inputs, token) ||
+    !sameToken(confidential, token) ||
+    (fee > 0n && !sameBytes(feeToken, token))
+  ) {
+    refuse('inputs and outputs are of different tokens');
+  }
+  if (!verifyRangeProofs(confidential.map(({ proof, tokenId }) => ({ proof, tokenId })))) {
+    refuse('a range proof is invalid');
+  }
+  let excess = mcl.neg(mcl.mul(valueGenerator(token), scalarFromBigInt(fee)));
+  for (const input of inputs) excess = mcl.add(excess, input.commitment);
+  for (const output of confidential) excess = mcl.sub(excess, output.commitment);
+  const keys = [...inputs.map((input) => input.spendingKey), excess];
+  if (!verifyTransactionSignature(keys, signingHash(tx), tx.signature!)) {
+    refuse('the signature does not match the inputs and the balance');
+  }
+  return fee;
 }
 
-/**
- * Checks a coinbase transaction, the chain's way of creating money: no
- * inputs, no signature (nobody owns what is being created), no fee, and
- * every output confidential with valid keys and a valid range proof. There
- * is no balance: what it mints is hidden in its commitments, and only the
- * block producer may place it (first in its block).
- */
-export function checkCoinbase(bytes: Uint8Array): CheckResult {
-  return run(bytes, (tx) => {
-    if (tx.version !== TX_VERSION) refuse(`unsupported coinbase version ${tx.version}`);
-    if (tx.inputs.length !== 0) refuse('a coinbase has no inputs');
-    const { confidential, fee } = readOutputs(tx);
-    if (confidential.length === 0 || fee !== 0n) refuse('a coinbase pays confidential outputs only');
-    if (!proofsHold(confidential)) refuse('a range proof is invalid');
-    return 0n;
-  });
+/** The check, with the spent outputs looked up by out point (the output hash an input names). */
+export function checkTransaction(bytes: Uint8Array, lookupOutput: LookupOutput): CheckResult {
+  return check(bytes, (_, hash) => lookupOutput(hash));
+}
+
+/** The check, with the serialised outputs that the inputs spend given in input order. */
+export function checkTransactionSpending(
+  bytes: Uint8Array,
+  spentOutputs: readonly Uint8Array[],
+): CheckResult {
+  return check(bytes, (index) => spentOutputs[index]);
 }

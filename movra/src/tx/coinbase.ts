@@ -5,7 +5,7 @@ import { TxOutputType } from './blocks';
 import { TxError, TxErrorCode } from './errors';
 import { buildConfidentialOutput } from './output';
 import { MEMO_LIMIT } from '../rangeproof';
-import { TX_VERSION, parseOutput, serializeOutput, serializeTransaction } from './transaction';
+import { serializeOutput } from './transaction';
 
 /**
  * A serialised confidential output paying `amount` with `memo` to the
@@ -35,18 +35,4 @@ export function mintCoinbaseOutput(
     index: 0,
   });
   return serializeOutput(output);
-}
-
-/**
- * A coinbase transaction: no inputs, no signature, the given serialised
- * outputs. `lockTime` (the devnet puts the block height there) keeps two
- * coinbases apart.
- */
-export function coinbaseTransaction(outputs: Uint8Array[], lockTime: number): Uint8Array {
-  return serializeTransaction({
-    version: TX_VERSION,
-    inputs: [],
-    outputs: outputs.map(parseOutput),
-    lockTime,
-  });
 }

@@ -11,7 +11,6 @@ import {
   NO_VIEW_TAG,
   TxErrorCode,
   TxOutputType,
-  coinbaseTransaction,
   decodeInputBlock,
   decodeOutputBlock,
   encodeInputBlock,
@@ -297,8 +296,13 @@ describe('serialised transactions', () => {
     expect(empty.length).toBe(106);
     expect(parseTransaction(empty).outputs).toEqual([]);
 
-    // With no inputs the count byte 0 would read as a marker, so a coinbase carries marker and flags.
-    const coinbase = coinbaseTransaction([minted], 12);
+    // With no inputs the count byte 0 would read as a marker, so such a transaction carries marker and flags.
+    const coinbase = serializeTransaction({
+      version: 1,
+      inputs: [],
+      outputs: [parseOutput(minted)],
+      lockTime: 12,
+    });
     expect(bytesToHex(coinbase.subarray(0, 7))).toBe('01000000' + '0001' + '00');
     const cw = nodeWalk(coinbase);
     expect([cw.end, cw.keys.length, cw.txHash]).toEqual([coinbase.length, 1, transactionIdOfBytes(coinbase)]);

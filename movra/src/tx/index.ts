@@ -36,5 +36,5 @@ export {
 } from './transaction';
 export { outputHash, outputHashOfBytes, signingHash, transactionId, transactionIdOfBytes } from './hashes';
 export { buildTransaction } from './build';
-export { checkCoinbase, checkTransaction, type CheckResult, type LookupOutput } from './check';
-export { coinbaseTransaction, mintCoinbaseOutput } from './coinbase';
+export { checkTransaction, checkTransactionSpending, type CheckResult, type LookupOutput } from './check';
+export { mintCoinbaseOutput } from './coinbase';

@@ -26,9 +26,8 @@ import {
   TxErrorCode,
   TxOutputType,
   buildTransaction,
-  checkCoinbase,
   checkTransaction,
-  coinbaseTransaction,
+  checkTransactionSpending,
   mintCoinbaseOutput,
   outputHashOfBytes,
   parseOutput,
@@ -139,7 +138,6 @@ describe('a coinbase output spent to another wallet with change', () => {
 
   beforeAll(() => {
     funding = mintCoinbaseOutput(dpkToBytes(alice.subAddress(0n, 3n)), 5n * COIN, 'welcome');
-    expect(checkCoinbase(coinbaseTransaction([funding], 1))).toMatchObject({ ok: true });
     chain.add(funding);
     funded = alice.receive(parseOutput(funding), 0n, 3n);
     input = spend(funding, funded.gamma, funded.spendingKey, funded.amount);
@@ -165,11 +163,10 @@ describe('a coinbase output spent to another wallet with change', () => {
   });
 
   it('is accepted by the check, with the fee as the last, plain output', () => {
-    expect(checkTransaction(bytes, chain.lookup)).toEqual({
-      ok: true,
-      txId: transactionId(tx),
-      fee: 600000n,
-    });
+    const accepted = { ok: true, txId: transactionId(tx), fee: 600000n };
+    expect(checkTransaction(bytes, chain.lookup)).toEqual(accepted);
+    expect(checkTransactionSpending(bytes, [funding])).toEqual(accepted);
+    expect(checkTransactionSpending(bytes, [])).toMatchObject({ ok: false });
     expect(tx.outputs).toHaveLength(3);
     expect(tx.outputs[2]).toEqual({ value: 600000n, script: Uint8Array.of(0x6a) });
     expect(bytesToHex(tx.inputs[0]!.prevOutHash)).toBe(outputHashOfBytes(funding));
@@ -260,10 +257,19 @@ describe('a coinbase output spent to another wallet with change', () => {
     });
   });
 
-  it('refuses an input that is not a confidential output, and a coinbase passed as a transaction', () => {
-    const coinbase = coinbaseTransaction([funding], 2);
-    expect(checkTransaction(coinbase, chain.lookup)).toMatchObject({ ok: false });
-    expect(checkCoinbase(bytes)).toMatchObject({ ok: false });
+  it('refuses an input that is not a confidential output, and transactions that create money', () => {
+    const minting: Transaction = { version: 1, inputs: [], outputs: [parseOutput(funding)], lockTime: 0 };
+    const nullInput = { prevOutHash: new Uint8Array(32), scriptSig: Uint8Array.of(1), sequence: 0xffffffff };
+    const coinbaseStyle: Transaction = { ...minting, inputs: [nullInput] };
+    for (const t of [
+      minting,
+      coinbaseStyle,
+      { ...coinbaseStyle, version: 0x21 },
+      { ...minting, version: 0x21 },
+    ]) {
+      const signed = t.version & 0x20 ? resign(t, [funded.spendingKey]) : serializeTransaction(t);
+      expect(checkTransaction(signed, chain.lookup).ok).toBe(false);
+    }
     const feeChain = new Utxos();
     const feeOutput = serializeOutput(tx.outputs[2]!);
     feeChain.add(feeOutput);
