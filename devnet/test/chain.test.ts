@@ -41,24 +41,21 @@ describe('blocks and headers', () => {
     ['equal', 3, 3],
     ['shorter', 3, 1],
     ['shorter, down to the fork', 2, 0],
-  ])(
-    'a %s branch keeps the headers below the fork and changes every hash from it',
-    (_kind, depth, length) => {
-      const { chain } = funded();
-      chain.mine(5);
-      const before = headers(chain);
-      const oldHashes = before.map((_, h) => chain.block(h)!.hash);
-      const result = chain.reorg({ depth, length });
-      const fork = before.length - depth;
-      expect(result.forkHeight).toBe(fork);
-      expect(chain.height).toBe(fork + length - 1);
-      expect(headers(chain).slice(0, fork)).toEqual(before.slice(0, fork));
-      for (let h = fork; h <= Math.min(chain.height, before.length - 1); h++)
-        expect(chain.block(h)!.hash).not.toBe(oldHashes[h]);
-      expect(result.removedHashes).toEqual(oldHashes.slice(fork));
-      expect(result.addedHashes).toHaveLength(length);
-    },
-  );
+  ])('a branch %s: the headers below the fork stay, every hash from it changes', (_kind, depth, length) => {
+    const { chain } = funded();
+    chain.mine(5);
+    const before = headers(chain);
+    const oldHashes = before.map((_, h) => chain.block(h)!.hash);
+    const result = chain.reorg({ depth, length });
+    const fork = before.length - depth;
+    expect(result.forkHeight).toBe(fork);
+    expect(chain.height).toBe(fork + length - 1);
+    expect(headers(chain).slice(0, fork)).toEqual(before.slice(0, fork));
+    for (let h = fork; h <= Math.min(chain.height, before.length - 1); h++)
+      expect(chain.block(h)!.hash).not.toBe(oldHashes[h]);
+    expect(result.removedHashes).toEqual(oldHashes.slice(fork));
+    expect(result.addedHashes).toHaveLength(length);
+  });
 
   it('refuses reorgs that would touch genesis or run unbounded', () => {
     const { chain } = funded();

@@ -138,3 +138,47 @@ describe('Electrum methods over a real WebSocket', () => {
     expect(await client.call('blockchain.scripthash.subscribe', sh)).toBeNull();
   });
 });
+
+describe('entry forms and large ranges', () => {
+  it.each([
+    [
+      'list',
+      (e: unknown, txid: string) => expect(e).toEqual([txid, expect.objectContaining({ inputs: [] })]),
+    ],
+    [
+      'keyed',
+      (e: unknown, txid: string) =>
+        expect(e).toEqual({ txHash: txid, keys: expect.objectContaining({ inputs: [] }) }),
+    ],
+    [
+      'flat',
+      (e: unknown, txid: string) =>
+        expect(e).toMatchObject({ hash: txid, inputs: [], outputs: expect.any(Array) }),
+    ],
+  ] as const)('writes entries in the %s form', async (form, check) => {
+    devnet.server.entryForm = form;
+    try {
+      const txid = devnet.chain.block(1)!.txs[0]!.txid;
+      const [entry] = await client.call<unknown[]>('blockchain.block.get_txs_keys', 1);
+      check(entry, txid);
+      check(await client.call('blockchain.transaction.get_keys', txid), txid);
+    } finally {
+      devnet.server.entryForm = 'list';
+    }
+  });
+
+  it('serves a range of 1,000 blocks in one reply', async () => {
+    devnet.server.batchSize = 1000;
+    try {
+      const range = await client.call<{ blocks: unknown[][]; next_height: number }>(
+        'blockchain.block.get_range_txs_keys',
+        1,
+      );
+      expect(range.blocks).toHaveLength(1000);
+      expect(range.next_height).toBe(1001);
+      expect((range.blocks[999]![0] as unknown[])[0]).toBe(devnet.chain.block(1000)!.txs[0]!.txid);
+    } finally {
+      devnet.server.batchSize = 4;
+    }
+  });
+});
