@@ -1,16 +1,7 @@
-import {
-  generator,
-  hashToScalar,
-  msm,
-  pointToBytes,
-  randomScalar,
-  scalarFromBigInt,
-  type Fr,
-  type G1,
-} from '../curve';
+import { hashToScalar, pointToBytes, randomScalar, type Fr } from '../curve';
 import { isDefaultToken, tokenIdFromBytes } from '../address';
 import { senderOutputKeys, type DoublePublicKey } from '../keys';
-import { deriveGamma, proveRange, valueGenerator } from '../rangeproof';
+import { deriveGamma, proveRange } from '../rangeproof';
 import { TxOutputType } from './blocks';
 import { SCRIPT_SPEND_BY_KEY, SCRIPT_STAKED_COMMITMENT, type TxOutput } from './transaction';
 
@@ -67,9 +58,4 @@ export function buildConfidentialOutput(p: ConfidentialPayment): BuiltOutput {
   };
   if (!isDefaultToken(token)) output.tokenId = p.tokenId;
   return { output, gamma: deriveGamma(nonce, 0) };
-}
-
-/** gamma*g + amount*H: the commitment of an amount of the token. */
-export function commitment(gamma: Fr, amount: bigint, tokenId: Uint8Array): G1 {
-  return msm([generator(), valueGenerator(tokenId)], [gamma, scalarFromBigInt(amount)]);
 }

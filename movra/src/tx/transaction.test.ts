@@ -1,10 +1,14 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  generator,
   initCurve,
   mcl,
+  msm,
   pointFromBytes,
+  pointToBytes,
   randomScalar,
+  scalarFromBigInt,
   scalarFromBytes,
   scalarToBytes,
   type Fr,
@@ -20,7 +24,7 @@ import {
   subAddressKeyId,
   type DoublePublicKey,
 } from '../keys';
-import { recoverAmount } from '../rangeproof';
+import { cutRangeProof, recoverAmount, valueGenerator } from '../rangeproof';
 import { signTransaction } from './signature';
 import {
   TxErrorCode,
@@ -160,6 +164,14 @@ describe('a coinbase output spent to another wallet with change', () => {
       amount: 5n * COIN,
       memo: 'welcome',
     });
+    // The input's commitment, recomputed from amount and gamma, is the one the output carries.
+    const V = msm(
+      [generator(), valueGenerator(DEFAULT_TOKEN)],
+      [funded.gamma, scalarFromBigInt(funded.amount)],
+    );
+    expect(bytesToHex(pointToBytes(V))).toBe(
+      bytesToHex(cutRangeProof(parseOutput(funding).confidential!.rangeProof).V[0]!),
+    );
   });
 
   it('is accepted by the check, with the fee as the last, plain output', () => {
