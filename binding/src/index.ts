@@ -1,0 +1,11 @@
+export * from './calling';
+export * from './constants';
+export { ManagedObj, type ReleaseAction } from './managed';
+export * from './memory';
+export { getChain, setChain } from './module/chain';
+export type { MovraInstance } from './module/instance';
+export { loadMovraModule, type LoadOptions } from './module/loading/load';
+export { getModule, isModuleLoaded } from './module/state';
+export * from './pointer';
+export * from './results';
+export * from './script';

@@ -1,0 +1,2 @@
+export { ManagedObj } from './managed-obj';
+export type { ReleaseAction } from './release';

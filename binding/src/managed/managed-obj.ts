@@ -1,0 +1,87 @@
+import { freeObj } from '../memory/functions';
+import { isWasmPtrWrapper, unwrapPtr, wrapWasmPtr, type WasmPtr } from '../pointer/wrapper';
+import type { BindingResult } from '../results/binding-result';
+import { releaseRegistry, type ReleaseAction } from './release';
+
+const ABSENT = 'Undefined/null object passed to ManagedObj';
+const MAX_HANDLE = 0xffffffff;
+
+type Constructor<T> = new (handle: number | WasmPtr) => T;
+
+/**
+ * Base of every binding class that owns one module object: keeps its handle and byte size,
+ * releases it exactly once when the object is collected, and frames the hex text form.
+ */
+export class ManagedObj {
+  /** The owned object's handle, always unwrapped. */
+  obj: number;
+  /** The owned object's byte size where it has one (proofs, blocks, transactions), else 0. */
+  objSize: number;
+
+  constructor(handle: number | WasmPtr, releaseAction?: ReleaseAction) {
+    if (handle === undefined || handle === null) throw new Error(ABSENT);
+    const obj = unwrapPtr(handle);
+    if (typeof obj !== 'number' || !Number.isInteger(obj) || obj < 0 || obj > MAX_HANDLE) {
+      throw new TypeError(`Invalid handle passed to ManagedObj: expected a module handle, got ${typeof obj}`);
+    }
+    this.obj = obj;
+    this.objSize = 0;
+    if (obj !== 0)
+      releaseRegistry().register(
+        this,
+        releaseAction ? { handle: obj, action: releaseAction } : { handle: obj },
+      );
+  }
+
+  size(): number {
+    return this.objSize;
+  }
+
+  /** An object of this class that owns `handle` (a number is a handle here, never a value). */
+  static fromObj<T>(this: Constructor<T>, handle: number | WasmPtr): T {
+    if (handle === undefined || handle === null) throw new Error(ABSENT);
+    return new this(isWasmPtrWrapper(handle) ? handle : wrapWasmPtr(handle));
+  }
+
+  /** For classes whose constructor takes any value as a handle: the handle as given, with its size. */
+  static fromObjAndSize<T extends ManagedObj>(
+    this: Constructor<T>,
+    handle: number | WasmPtr,
+    size: number,
+  ): T {
+    const obj = new this(handle);
+    obj.objSize = size;
+    return obj;
+  }
+
+  /** The frame of every class's `deserialize`: an odd-length text is read with a "0" in front. */
+  static _deserialize<T extends ManagedObj>(
+    this: Constructor<T>,
+    hex: string,
+    parser: (hex: string) => BindingResult<number>,
+  ): T {
+    if (typeof hex !== 'string') throw new TypeError(`Expected a hex text, got ${typeof hex}`);
+    const { result, value, value_size } = parser(hex.length % 2 === 1 ? `0${hex}` : hex);
+    if (result !== 0) {
+      freeObj(value);
+      throw new Error(`Deserialization failed. Error code = ${result}`);
+    }
+    if (value === undefined || value === null) throw new Error(ABSENT);
+    const obj = new this(wrapWasmPtr(value));
+    obj.objSize = value_size;
+    return obj;
+  }
+
+  serialize(): string {
+    return 'NOT IMPLEMENTED';
+  }
+
+  toString(): string {
+    return `${this.constructor.name}(${this.serialize()})`;
+  }
+
+  /** Node's debug printer shows the text form. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+}

@@ -1,0 +1,2 @@
+export * from './casts';
+export * from './wrapper';

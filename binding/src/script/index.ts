@@ -1,0 +1,2 @@
+export { deserializeScript, serializeScript } from './functions';
+export { Script } from './script';

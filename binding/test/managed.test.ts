@@ -1,0 +1,117 @@
+import { inspect } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as b from '../src';
+import {
+  release,
+  useReleaseRegistry,
+  type ReleaseRecord,
+  type ReleaseRegistry,
+} from '../src/managed/release';
+import type { CountingInstance } from './support';
+
+let m: CountingInstance;
+// Objects register here instead of with the collector, so a test can "collect" them at will.
+const tracked: { target: WeakRef<object>; record: ReleaseRecord }[] = [];
+let previous: ReleaseRegistry;
+
+beforeAll(async () => {
+  m = (await b.loadMovraModule()) as CountingInstance;
+  previous = useReleaseRegistry({
+    register: (target, record) => tracked.push({ target: new WeakRef(target), record }),
+  });
+});
+afterAll(() => {
+  useReleaseRegistry(previous);
+});
+
+function recordOf(obj: object): ReleaseRecord {
+  const entry = tracked.find((t) => t.target.deref() === obj);
+  if (!entry) throw new Error('object was not registered');
+  return entry.record;
+}
+
+describe('ManagedObj', () => {
+  it('releases its object exactly once, and each object its own', () => {
+    const start = m.liveAllocations();
+    const a = b.Script.deserialize('51');
+    const c = b.Script.deserialize('52');
+    expect(m.liveAllocations()).toBe(start + 2);
+    const ra = recordOf(a);
+    release(ra);
+    release(ra);
+    expect(m.liveAllocations()).toBe(start + 1);
+    release(recordOf(c));
+    expect(m.liveAllocations()).toBe(start);
+    expect(m.rejectedFrees()).toBe(0);
+  });
+
+  it('runs the release action of its class instead of freeObj', () => {
+    const released: number[] = [];
+    const obj = new b.ManagedObj(b.wrapWasmPtr(1234), (h) => released.push(h));
+    release(recordOf(obj));
+    release(recordOf(obj));
+    expect(released).toEqual([1234]);
+  });
+
+  it('never registers handle 0 and refuses an absent or invalid handle', () => {
+    const count = tracked.length;
+    const zero = b.Script.fromObj(0);
+    expect(zero.obj).toBe(0);
+    expect(tracked).toHaveLength(count);
+    for (const absent of [undefined, null]) {
+      expect(() => b.Script.fromObj(absent as unknown as number)).toThrow(
+        'Undefined/null object passed to ManagedObj',
+      );
+      expect(() => new b.ManagedObj(absent as unknown as number)).toThrow(
+        'Undefined/null object passed to ManagedObj',
+      );
+    }
+    expect(() => new b.ManagedObj('12' as unknown as number)).toThrow(TypeError);
+    expect(() => new b.ManagedObj(-4)).toThrow(TypeError);
+  });
+
+  it('takes a number given to fromObj as a handle and keeps sizes', () => {
+    const owned = b.deserializeScript('abcd').value!;
+    const script = b.Script.fromObj(owned);
+    expect(script.obj).toBe(owned);
+    expect(script.value()).toBe(owned);
+    expect(script.serialize()).toBe('abcd');
+    expect(b.Script.fromObj(b.wrapWasmPtr(owned)).obj).toBe(owned);
+    const sized = b.ManagedObj.fromObjAndSize(b.wrapWasmPtr(4096), 931);
+    expect([sized.obj, sized.size()]).toEqual([4096, 931]);
+    expect(new b.ManagedObj(8).size()).toBe(0);
+    release(recordOf(script));
+  });
+
+  it.each([
+    ['a' + 'f'.repeat(62), '0a' + 'f'.repeat(62)],
+    ['f'.repeat(64), 'f'.repeat(64)],
+    ['5', '05'],
+  ])('reads %j as %j', (hex, read) => {
+    const script = b.Script.deserialize(hex);
+    expect(script.serialize()).toBe(read);
+    expect(script.size()).toBe(0);
+    release(recordOf(script));
+  });
+
+  it('fails deserialisation with the code, releasing a value that came back anyway', () => {
+    const start = m.liveAllocations();
+    const stray = b.deserializeScript('00').value!;
+    expect(() => b.Script._deserialize('00', () => ({ result: 13, value: stray, value_size: 0 }))).toThrow(
+      'Deserialization failed. Error code = 13',
+    );
+    expect(m.liveAllocations()).toBe(start);
+    expect(() => b.Script.deserialize('xyz')).toThrow('Deserialization failed. Error code = 1');
+    expect(() => b.Script.deserialize(12 as unknown as string)).toThrow(TypeError);
+    expect(m.liveAllocations()).toBe(start);
+  });
+
+  it('prints as its class name and text form', () => {
+    const script = b.Script.deserialize('76a9');
+    expect(script.toString()).toBe('Script(76a9)');
+    expect(`${script}`).toBe('Script(76a9)');
+    expect(inspect(script)).toBe('Script(76a9)');
+    expect(new b.ManagedObj(0).toString()).toBe('ManagedObj(NOT IMPLEMENTED)');
+    release(recordOf(script));
+  });
+});
