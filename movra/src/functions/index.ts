@@ -1,10 +1,32 @@
 import type { Runtime } from '../runtime';
+import { addresses } from './addresses';
+import { doublePublicKeys } from './double-public-keys';
 import { frame } from './frame';
+import { keyDerivation } from './key-derivation';
+import { outputKeys } from './output-keys';
+import { points } from './points';
+import { scalars } from './scalars';
 import { script } from './script';
+import { signatures } from './signatures';
+import { subAddresses } from './sub-addresses';
+import { tokens } from './tokens';
 import { vectors } from './vectors';
 
 // Every group of the module, in one list; a new group is one more file and one more entry.
-const groups = [frame, vectors, script] as const;
+const groups = [
+  frame,
+  vectors,
+  script,
+  scalars,
+  points,
+  keyDerivation,
+  outputKeys,
+  doublePublicKeys,
+  subAddresses,
+  addresses,
+  tokens,
+  signatures,
+] as const;
 
 type Group = (typeof groups)[number];
 type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;

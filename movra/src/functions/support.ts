@@ -1,0 +1,59 @@
+import { isValidPoint, mcl, type Fr } from '../curve';
+import { DPK_SIZE, dpkFromBytes, type DoublePublicKey } from '../keys';
+import { Code, type Kind, type Runtime } from '../runtime';
+
+// Helpers the function groups share; not a group itself.
+
+/** A RetVal carrying a new handle for `value`; "Memory allocation failed" when memory is exhausted. */
+export function objectRetVal<T>(rt: Runtime, kind: Kind<T>, value: T): number {
+  const handle = rt.objects.add(kind, value);
+  return handle === 0 ? rt.records.retVal(Code.AllocationFailed) : rt.records.retVal(Code.Success, handle);
+}
+
+/**
+ * A RetVal for the object read from the hex text at `text`: "Failure" for a text that is not
+ * hex, else what `parse` makes of the bytes (a value, or the code it refuses them with).
+ */
+export function deserialized<T extends object>(
+  rt: Runtime,
+  kind: Kind<T>,
+  text: number,
+  parse: (bytes: Uint8Array) => T | Code,
+): number {
+  const bytes = rt.readHex(text);
+  if (!bytes) return rt.records.retVal(Code.Failure);
+  const parsed = parse(bytes);
+  return typeof parsed === 'number' ? rt.records.retVal(parsed) : objectRetVal(rt, kind, parsed);
+}
+
+/** The record for a function whose argument handle was not a live object of its kind. */
+export function badHandle(rt: Runtime): number {
+  return rt.records.retVal(Code.Failure);
+}
+
+/** Uniform in [1, r), from the host's random source (64 bytes reduced modulo r leave no measurable bias). */
+export function randomScalar(rt: Runtime): Fr {
+  const x = new mcl.Fr();
+  do {
+    const bytes = rt.randomBytes(64);
+    x.setBigEndianMod(bytes);
+    bytes.fill(0);
+  } while (x.isZero());
+  return x;
+}
+
+/** The module's booleans are integers. */
+export function flag(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+/** A key pair read from 96 bytes, both keys valid group elements (so any key pair can be paid). */
+export function keyPairFromBytes(bytes: Uint8Array): DoublePublicKey | Code {
+  if (bytes.length !== DPK_SIZE) return Code.BadDoublePublicKeySize;
+  const keys = dpkFromBytes(bytes, false);
+  return keys && isValidPoint(keys.view) && isValidPoint(keys.spend) ? keys : Code.OutOfRange;
+}
+
+export function copyKeyPair(keys: DoublePublicKey): DoublePublicKey {
+  return { view: keys.view.clone(), spend: keys.spend.clone() };
+}
