@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { ByteReader, ByteWriter, bytesToHex, concatBytes, fromHex } from '../src/encoding/bytes.js';
-import { blockHashOf, merkleRoot, outputHashOf, sha256d, toDisplay, txIdOf } from '../src/encoding/hash.js';
+import { blockHashOf, merkleRoot, outputHashOf, sha256d, txIdOf } from '../src/encoding/hash.js';
 
 describe('hashes', () => {
   it('hashes 80 zero bytes to the known display form', () => {
@@ -24,12 +24,9 @@ describe('hashes', () => {
     expect(merkleRoot([a!, b!, c!, c!])).toEqual(merkleRoot([a!, b!, c!]));
   });
 
-  it('names an output by its transaction and index, unreversed', () => {
-    const id = sha256(fromHex('aa'));
-    const expected = bytesToHex(sha256d(concatBytes(id, fromHex('02000000'))));
-    expect(outputHashOf(id, 2)).toBe(expected);
-    expect(outputHashOf(id, 2)).not.toBe(outputHashOf(id, 3));
-    expect(toDisplay(fromHex(expected))).not.toBe(expected);
+  it('names an output by the double SHA-256 of its bytes, shown reversed', () => {
+    const output = fromHex('0500000000000000' + '00');
+    expect(outputHashOf(output)).toBe(bytesToHex(sha256(sha256(output)).reverse()));
   });
 });
 
