@@ -1,6 +1,7 @@
 import { createParser } from '@intlify/message-compiler';
 import type { MessageNode, ResourceNode } from '@intlify/message-compiler';
 import { describe, expect, it } from 'vitest';
+import { languageOptions, supportedLocales } from './locales';
 import { messages } from './messages';
 import { en } from './locales/en';
 
@@ -83,6 +84,12 @@ describe('English catalogue', () => {
   ])('%s reads %j', (key, text) => {
     expect(english.get(key)).toBe(text);
   });
+});
+
+it('holds one tree per supported locale, and the language selects offer exactly those', () => {
+  expect(Object.keys(messages)).toEqual([...supportedLocales]);
+  expect(languageOptions.map((o) => o.code).sort()).toEqual([...supportedLocales].sort());
+  expect(languageOptions[0]?.code).toBe('en');
 });
 
 describe.each(locales)('catalogue %s', (code, tree) => {

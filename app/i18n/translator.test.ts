@@ -10,6 +10,8 @@ describe('translator', () => {
   it.each([
     ['en', ['0 transactions', '1 transaction', '2 transactions', '5 transactions', '21 transactions']],
     ['ru', ['0 транзакций', '1 транзакция', '2 транзакции', '5 транзакций', '21 транзакция']],
+    ['fr', ['0 transaction', '1 transaction', '2 transactions', '5 transactions', '21 transactions']],
+    ['ja', ['0件の取引', '1件の取引', '2件の取引', '5件の取引', '21件の取引']],
   ])('picks the %s plural form of wallet.txCount by n', (locale, texts) => {
     const t = lookup(locale);
     expect(counts.map((n) => t('wallet.txCount', { n }))).toEqual(texts);
@@ -22,6 +24,16 @@ describe('translator', () => {
     expect(t('walletList.deleteConfirm', { name: '{n} | <b>' })).toBe(
       'Are you sure you want to delete "{n} | <b>"? This cannot be undone.',
     );
+  });
+
+  it('shows every text in the new locale once the locale changes', () => {
+    const translator = createTranslator('en');
+    translator.global.locale.value = 'ja';
+    expect(translator.global.t('walletList.deleteConfirm', { name: 'Savings' })).toBe(
+      '「Savings」を削除してもよろしいですか？この操作は元に戻せません。',
+    );
+    translator.global.locale.value = 'ru';
+    expect(translator.global.t('walletList.deleteConfirm', { name: 'Savings' })).toContain('«Savings»');
   });
 
   it('falls back to English for a locale without a catalogue', () => {
