@@ -13,6 +13,12 @@ type Constructor<T> = new (handle: number | WasmPtr) => T;
  * releases it exactly once when the object is collected, and frames the hex text form.
  */
 export class ManagedObj {
+  /**
+   * The class's name in its text form. Every subclass sets its own: bundlers and minifiers
+   * rename classes, so the constructor's `name` cannot be relied on.
+   */
+  static readonly typeName: string = 'ManagedObj';
+
   /** The owned object's handle, always unwrapped. */
   obj: number;
   /** The owned object's byte size where it has one (proofs, blocks, transactions), else 0. */
@@ -77,7 +83,7 @@ export class ManagedObj {
   }
 
   toString(): string {
-    return `${this.constructor.name}(${this.serialize()})`;
+    return `${(this.constructor as typeof ManagedObj).typeName}(${this.serialize()})`;
   }
 
   /** Node's debug printer shows the text form. */

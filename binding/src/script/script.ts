@@ -4,6 +4,8 @@ import { deserializeScript, serializeScript } from './functions';
 
 /** A script of a transaction input (signature script, witness) or output. */
 export class Script extends ManagedObj {
+  static override readonly typeName = 'Script';
+
   value(): number {
     return castToScript(this.obj);
   }
