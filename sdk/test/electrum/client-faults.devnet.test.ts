@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Devnet } from 'devnet';
 import { ElectrumClient } from '../../src/electrum/client';
 import { ElectrumError } from '../../src/errors';
-import { devnetOptions, recordSockets, RecordingWebSocket, sleep, startTestDevnet } from './devnet-support';
+import {
+  devnetOptions,
+  recordSockets,
+  RecordingWebSocket,
+  sleep,
+  startTestDevnet,
+  until,
+} from './devnet-support';
 
 const DISCONNECTED = 'Electrum client disconnected; call connect() to use it again';
 let devnet: Devnet;
@@ -21,14 +28,6 @@ function failure(promise: Promise<unknown>): Promise<Error> {
     },
     (error: unknown) => error as Error,
   );
-}
-
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(5);
-  }
 }
 
 beforeAll(async () => {

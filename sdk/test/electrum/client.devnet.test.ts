@@ -8,6 +8,7 @@ import {
   recordSockets,
   RecordingWebSocket,
   sleep,
+  until,
   spendTransaction,
   startTestDevnet,
 } from './devnet-support';
@@ -21,12 +22,21 @@ function client(timeout?: number): ElectrumClient {
   return made;
 }
 
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(5);
-  }
+/** Holds back the server's answer to `method` and dispatches `result` in its place, under the request's id. */
+async function answerInstead<T>(
+  electrum: ElectrumClient,
+  method: string,
+  result: unknown,
+  request: () => Promise<T>,
+): Promise<T> {
+  devnet.faults.add(method, { kind: 'drop' }, 1);
+  const pending = request();
+  // Marks the rejection handled until it is awaited below.
+  pending.catch(() => undefined);
+  await until(() => RecordingWebSocket.requests().some((r) => r.method === method));
+  const sent = RecordingWebSocket.requests().find((r) => r.method === method);
+  electrum.handleResponse({ id: sent?.id, result });
+  return pending;
 }
 
 beforeAll(async () => {
@@ -243,6 +253,42 @@ describe('chain tip and header notifications', () => {
     } finally {
       console.error = original;
     }
+  });
+
+  it('takes a bare height as the tip and follows either notification form', async () => {
+    const electrum = client();
+    const method = 'blockchain.headers.subscribe';
+    expect(await answerInstead(electrum, method, 123, () => electrum.getChainTipHeight())).toBe(123);
+    expect(await electrum.subscribeBlockHeaders(() => undefined)).toEqual({ height: 123, hex: '' });
+    electrum.handleNotification(method, [{ height: 124, hex: 'ab' }]);
+    expect(await electrum.subscribeBlockHeaders(() => undefined)).toEqual({ height: 124, hex: 'ab' });
+    electrum.handleNotification(method, { height: 125 });
+    expect(await electrum.getChainTipHeight()).toBe(125);
+    electrum.handleNotification(method, [{ height: '126' }]);
+    electrum.handleNotification(method, null);
+    expect(await electrum.getChainTipHeight()).toBe(125);
+  });
+
+  it('refuses an unusable subscription result and stays unsubscribed', async () => {
+    const electrum = client();
+    const subscribing = answerInstead(electrum, 'blockchain.headers.subscribe', 'abc', () =>
+      electrum.getChainTipHeight(),
+    );
+    await expect(subscribing).rejects.toThrow('Unexpected blockchain.headers.subscribe response: "abc"');
+    expect(electrum.hasBlockHeaderSubscriptions()).toBe(false);
+    expect(await electrum.getChainTipHeight()).toBe(devnet.chain.height);
+  });
+
+  it('stops a whole-chain walk whose next height does not advance', async () => {
+    const electrum = client();
+    await electrum.getChainTipHeight();
+    const walk = answerInstead(
+      electrum,
+      'blockchain.block.get_range_txs_keys',
+      { blocks: [[], []], next_height: 1 },
+      () => electrum.fetchAllTransactionKeys(),
+    );
+    await expect(walk).rejects.toThrow('Server did not advance next_height properly');
   });
 
   it('forgets callbacks and the tip when the server closes, and subscribes again on demand', async () => {
