@@ -27,7 +27,7 @@ export function formatReport(report: BenchReport): string {
     let line = `  ${f.name}: ${formatValue(f.value, f.unit)}`;
     if (f.reference) {
       const ratio = f.reference.value === 0 ? NaN : f.value / f.reference.value;
-      line += ` (${f.reference.name}: ${formatValue(f.reference.value, f.reference.unit)}; ratio ${ratio.toFixed(2)})`;
+      line += ` (${f.reference.name}: ${formatValue(f.reference.value, f.reference.unit)}; ratio ${ratio.toPrecision(3)})`;
     }
     if (f.goal) line += ` [goal: ${f.goal}]`;
     lines.push(line);
