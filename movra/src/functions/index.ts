@@ -5,6 +5,7 @@ import { frame } from './frame';
 import { keyDerivation } from './key-derivation';
 import { outputKeys } from './output-keys';
 import { points } from './points';
+import { rangeproofs } from './rangeproofs';
 import { scalars } from './scalars';
 import { script } from './script';
 import { signatures } from './signatures';
@@ -26,6 +27,7 @@ const groups = [
   addresses,
   tokens,
   signatures,
+  rangeproofs,
 ] as const;
 
 type Group = (typeof groups)[number];

@@ -1,4 +1,4 @@
-import { u64, type Runtime } from '../runtime';
+import type { Runtime } from '../runtime';
 import {
   AMOUNT_RECOVERY_REQ_VEC,
   RANGE_PROOF_VEC,
@@ -32,7 +32,13 @@ export function vectors(rt: Runtime) {
 
   return {
     _create_uint64_vec: create(UINT64_VEC),
-    _add_to_uint64_vec: (vec: number, value: bigint): void => addValue(vec, u64(value)),
+    // Amounts are kept exactly, not wrapped to 64 bits: one outside 0..2^64-1 must reach the
+    // proof as itself and be refused there, never be proven as its low 64 bits.
+    _add_to_uint64_vec(vec: number, value: bigint): void {
+      if (typeof value !== 'bigint')
+        throw new TypeError(`movra: an amount must be a bigint, got ${typeof value}`);
+      addValue(vec, value);
+    },
     _delete_uint64_vec: remove(UINT64_VEC),
 
     _create_range_proof_vec: create(RANGE_PROOF_VEC),

@@ -25,3 +25,29 @@ export const KEY_ID = kind<Uint8Array>('key id');
 export const TOKEN_ID = kind<TokenId>('token id');
 /** A message signature in G2. */
 export const SIGNATURE = kind<G2>('signature');
+
+/** A recovery request: its own copy of the proof's bytes, the nonce and the token id's 64 bytes. */
+export interface RecoveryRequest {
+  readonly proof: Uint8Array;
+  readonly nonce: G1;
+  readonly tokenId: Uint8Array;
+}
+/** Requests belong to the vector they are added to and are released with it. */
+export const AMOUNT_RECOVERY_REQ = kind<RecoveryRequest>('amount recovery request');
+
+/** One recovered entry; its gamma (a scalar handle) and message (a text) belong to the list. */
+export interface RecoveryResult {
+  readonly ok: boolean;
+  readonly amount: bigint;
+  readonly gamma: number;
+  readonly msg: number;
+}
+export const AMOUNT_RECOVERY_RESULTS = kind<RecoveryResult[]>(
+  'amount recovery result list',
+  (results, free) => {
+    for (const r of results) {
+      free(r.gamma);
+      free(r.msg);
+    }
+  },
+);
