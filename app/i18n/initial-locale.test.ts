@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pickInitialLocale } from './initial-locale';
 
 describe('pickInitialLocale', () => {
@@ -20,5 +20,18 @@ describe('pickInitialLocale', () => {
     ['xx', 'de-DE', 'xx'],
   ])('stored %j, device %j gives %j', (stored, device, expected) => {
     expect(pickInitialLocale({ storedLanguage: () => stored, deviceLanguage: () => device })).toBe(expected);
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('reads "language" from persistent storage and the device tag from the navigator by default', () => {
+    const stored = new Map([['language', 'ko']]);
+    vi.stubGlobal('localStorage', { getItem: (key: string) => stored.get(key) ?? null });
+    vi.stubGlobal('navigator', { language: 'de-AT' });
+    expect(pickInitialLocale()).toBe('ko');
+    stored.clear();
+    expect(pickInitialLocale()).toBe('de');
   });
 });

@@ -1,3 +1,6 @@
+import { createSSRApp, defineComponent, h } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { renderToString } from 'vue/server-renderer';
 import { describe, expect, it } from 'vitest';
 import { createTranslator } from './translator';
 
@@ -40,5 +43,20 @@ describe('translator', () => {
     const translator = createTranslator('xx');
     expect(translator.global.locale.value).toBe('xx');
     expect(translator.global.t('common.exitTitle')).toBe('Exit App');
+  });
+
+  it('serves views through useI18n and templates through $t once installed', async () => {
+    const Probe = defineComponent({
+      setup() {
+        const { t, locale } = useI18n();
+        return () => h('p', `${locale.value}: ${t('common.exitTitle')}`);
+      },
+    });
+    const app = createSSRApp({
+      components: { Probe },
+      template: `<div><Probe /><span>{{ $t('wallet.txCount', { n: 2 }) }}</span></div>`,
+    });
+    app.use(createTranslator('de'));
+    expect(await renderToString(app)).toBe('<div><p>de: App beenden</p><span>2 Transaktionen</span></div>');
   });
 });
