@@ -1,0 +1,110 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { Devnet } from 'devnet';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDevnet } from '../sdk/test/electrum/devnet-support';
+import { launchBrowser, type Browser } from './support/browser';
+import type { ElectrumClient } from '../sdk/src/electrum/client';
+
+let devnet: Devnet;
+let browser: Browser;
+let bundle: string;
+
+interface PageGlobals {
+  Sdk: { ElectrumClient: typeof ElectrumClient };
+  electrum: ElectrumClient;
+  heard: unknown[];
+}
+
+beforeAll(async () => {
+  // The Electrum client as a page bundles it; the Node fallback socket library is never reached there.
+  const built = await build({
+    entryPoints: [fileURLToPath(new URL('../sdk/src/electrum/client.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'Sdk',
+    target: 'es2022',
+    external: ['ws'],
+    write: false,
+    logLevel: 'error',
+  });
+  bundle = built.outputFiles[0]!.text;
+  devnet = await startTestDevnet({ initialBlocks: 30 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await devnet?.stop();
+});
+
+async function pageWithClient(port: number, timeout = 1000) {
+  const page = await browser.context.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(
+    ({ port, timeout }) => {
+      const g = globalThis as unknown as PageGlobals;
+      g.electrum = new g.Sdk.ElectrumClient({ host: '127.0.0.1', port, timeout });
+      g.heard = [];
+    },
+    { port, timeout },
+  );
+  return page;
+}
+
+describe("the Electrum client on the page's own WebSocket", () => {
+  it('talks to the chain through handler properties, binary frames and notifications included', async () => {
+    const page = await pageWithClient(devnet.port);
+    devnet.faults.add('blockchain.block.header', { kind: 'binary' }, 1);
+    const first = await page.evaluate(async () => {
+      const { electrum, heard } = globalThis as unknown as PageGlobals;
+      await electrum.connect();
+      const header = await electrum.getBlockHeader(3);
+      const headers = await electrum.getBlockHeaders(0, 10);
+      await electrum.subscribeBlockHeaders((params) => heard.push(params));
+      return { header, headers };
+    });
+    expect(first.header).toBe(devnet.chain.block(3)?.headerHex);
+    expect(first.headers.hex).toBe(
+      devnet.chain
+        .blockRange(0, 10)
+        .map((b) => b.headerHex)
+        .join(''),
+    );
+
+    devnet.mine();
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).heard.length === 1);
+    const tip = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).electrum.getChainTipHeight(),
+    );
+    expect(tip).toBe(devnet.chain.height);
+
+    devnet.faults.add('blockchain.block.headers', { kind: 'close' }, 1);
+    const closed = await page.evaluate(async () => {
+      const { electrum } = globalThis as unknown as PageGlobals;
+      const failed = await electrum.getBlockHeaders(0, 5).catch((e: Error) => e.message);
+      return {
+        failed,
+        connected: electrum.isConnected(),
+        subscribed: electrum.hasBlockHeaderSubscriptions(),
+      };
+    });
+    expect(closed).toEqual({ failed: 'Connection closed', connected: false, subscribed: false });
+    await page.close();
+  });
+
+  it('reports a refused connection as "WebSocket error"', async () => {
+    const page = await pageWithClient(devnet.port);
+    devnet.faults.refuse(60_000);
+    try {
+      const failed = await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).electrum.getBlockHeader(1).catch((e: Error) => e.message),
+      );
+      expect(failed).toBe('Not connected to Electrum server and reconnection failed: WebSocket error');
+    } finally {
+      devnet.faults.clear();
+      await page.close();
+    }
+  });
+});
