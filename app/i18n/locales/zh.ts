@@ -81,7 +81,7 @@ export const zh: MessageSchema = {
     block: '区块',
     outputs: '个输出',
     txCount: '{n} 笔交易',
-    self: '自转',
+    self: '内部转账',
     sendOsk: '发送 OSK',
     oskAddress: 'OSK 地址',
     memo: '备注',
