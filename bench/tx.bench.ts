@@ -1,4 +1,3 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
 import { initCurve, pointFromBytes, randomScalar, scalarToBytes } from '../movra/src/curve';
 import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../movra/src/address';
 import { OutputSecret, deriveSubAddress, dpkToBytes, privSpendingKey, publicKey } from '../movra/src/keys';
@@ -6,9 +5,8 @@ import { recoverAmount } from '../movra/src/rangeproof';
 import {
   TxOutputType,
   buildTransaction,
-  checkTransaction,
+  checkTransactionSpending,
   mintCoinbaseOutput,
-  outputHashOfBytes,
   parseOutput,
   parseTransaction,
   serializeTransaction,
@@ -38,10 +36,10 @@ export default async function (): Promise<BenchReport> {
     deriveSubAddress(viewKey, publicKey(spendKey), account, address);
 
   // Two coinbase outputs of our own wallet, opened as the scanner opens them.
-  const utxos = new Map<string, Uint8Array>();
+  const spent: Uint8Array[] = [];
   const inputs: InputBlock[] = [3n, 4n].map((coins, i) => {
     const bytes = mintCoinbaseOutput(dpkToBytes(subAddress(0n, BigInt(i))), coins * 100_000_000n, '');
-    utxos.set(outputHashOfBytes(bytes), bytes);
+    spent.push(bytes);
     const c = parseOutput(bytes).confidential!;
     const secret = OutputSecret.ofReceiver(pointFromBytes(c.blindingKey, true)!, viewKey);
     const opened = recoverAmount(c.rangeProof, secret.point, TOKEN);
@@ -50,7 +48,7 @@ export default async function (): Promise<BenchReport> {
       gamma: scalarToBytes(opened.gamma),
       spendingKey: scalarToBytes(privSpendingKey(spendKey, viewKey, 0n, BigInt(i), secret)),
       tokenId: TOKEN,
-      outPoint: hexToBytes(outputHashOfBytes(bytes)),
+      outPoint: Uint8Array.of(i + 1, ...new Uint8Array(31)),
       stakedCommitment: false,
       rbf: false,
     };
@@ -72,7 +70,7 @@ export default async function (): Promise<BenchReport> {
     raw = serializeTransaction(buildTransaction(inputs, outputs));
   });
   const check = bestMs(5, () => {
-    const result = checkTransaction(raw, (hash) => utxos.get(hash));
+    const result = checkTransactionSpending(raw, spent);
     if (!result.ok) throw new Error(`valid transaction refused: ${result.reason}`);
   });
   const parse = bestMs(10, () => void parseTransaction(raw));

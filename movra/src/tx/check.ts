@@ -2,7 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
 import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
 import { cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
-import { outputHashOfBytes, signingHash, transactionIdOfBytes } from './hashes';
+import { signingHash, transactionIdOfBytes } from './hashes';
 import { verifyTransactionSignature } from './signature';
 import {
   SCRIPT_FEE,
@@ -72,14 +72,14 @@ function isFeeOutput(out: TxOutput): boolean {
 
 /** Every output confidential except at most one fee output; no two outputs alike. */
 function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigint; feeToken: Uint8Array } {
-  const hashes = new Set<string>();
+  const seen = new Set<string>();
   const confidential: Confidential[] = [];
   let fee: bigint | undefined;
   let feeToken = DEFAULT_TOKEN_BYTES;
   tx.outputs.forEach((out, i) => {
-    const hash = outputHashOfBytes(serializeOutput(out));
-    if (hashes.has(hash)) refuse(`output ${i} repeats an earlier output`);
-    hashes.add(hash);
+    const bytes = bytesToHex(serializeOutput(out));
+    if (seen.has(bytes)) refuse(`output ${i} repeats an earlier output`);
+    seen.add(bytes);
     if (isFeeOutput(out)) {
       if (fee !== undefined) refuse('more than one fee output');
       if (out.value <= 0n) refuse('the fee output has no value');

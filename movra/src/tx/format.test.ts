@@ -17,14 +17,15 @@ import {
   encodeOutputBlock,
   mintCoinbaseOutput,
   outputBlockSize,
-  outputHash,
-  outputHashOfBytes,
+  outputHashOf,
+  outputHashesOf,
   outputKeys,
   parseOutput,
   parseTransaction,
   serializeOutput,
   serializeTransaction,
   transactionIdOfBytes,
+  transactionIdWire,
   type InputBlock,
   type OutputBlock,
   type Transaction,
@@ -326,9 +327,16 @@ describe('serialised transactions', () => {
     expect(electrumCut(bytesToHex(serializeOutput(fee)))).toEqual({});
   });
 
-  it('name outputs by the reversed double SHA-256 of their bytes', () => {
-    expect(outputHashOfBytes(minted)).toBe(bytesToHex(sha256(sha256(minted)).reverse()));
-    expect(outputHash(parseOutput(minted))).toBe(outputHashOfBytes(minted));
+  it('name outputs by transaction id and position, so that alike outputs of two transactions differ', () => {
+    const id = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const preimage = new Uint8Array([...id, 2, 1, 0, 0]);
+    expect(outputHashOf(id, 258)).toBe(bytesToHex(sha256(sha256(preimage))));
+    const withFee = (lockTime: number) =>
+      serializeTransaction({ version: 1, inputs: [], outputs: [parseOutput(minted), fee], lockTime });
+    const [a, b] = [withFee(1), withFee(2)];
+    expect(outputHashesOf(a, 2)).toEqual([0, 1].map((i) => outputHashOf(transactionIdWire(a), i)));
+    expect(outputHashesOf(a, 2)[1]).not.toBe(outputHashesOf(b, 2)[1]);
+    expect(() => outputHashOf(id.subarray(1), 0)).toThrow(RangeError);
   });
 
   it('give the fee output identity keys and a view tag no scan matches', () => {

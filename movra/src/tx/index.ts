@@ -34,7 +34,14 @@ export {
   type TxInput,
   type TxOutput,
 } from './transaction';
-export { outputHash, outputHashOfBytes, signingHash, transactionId, transactionIdOfBytes } from './hashes';
+export {
+  outputHashOf,
+  outputHashesOf,
+  signingHash,
+  transactionId,
+  transactionIdOfBytes,
+  transactionIdWire,
+} from './hashes';
 export { buildTransaction } from './build';
 export { checkTransaction, checkTransactionSpending, type CheckResult, type LookupOutput } from './check';
 export { mintCoinbaseOutput } from './coinbase';

@@ -1,4 +1,4 @@
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   generator,
@@ -33,7 +33,7 @@ import {
   checkTransaction,
   checkTransactionSpending,
   mintCoinbaseOutput,
-  outputHashOfBytes,
+  outputHashesOf,
   parseOutput,
   parseTransaction,
   serializeOutput,
@@ -78,25 +78,37 @@ class Wallet {
   }
 }
 
-/** A toy chain: the unspent outputs by output hash. */
+/** A transaction of the chain's own around `outputs`: one null input, no signature. */
+function coinbaseOf(...outputs: Uint8Array[]): Uint8Array {
+  return serializeTransaction({
+    version: 1,
+    inputs: [{ prevOutHash: new Uint8Array(32), scriptSig: randomBytes(8), sequence: 0xffffffff }],
+    outputs: outputs.map((o) => parseOutput(o)),
+    lockTime: 0,
+  });
+}
+
+/** A toy chain: the outputs of its transactions by output hash. */
 class Utxos {
   private readonly byHash = new Map<string, Uint8Array>();
   readonly lookup = (hash: string) => this.byHash.get(hash);
 
-  add(out: Uint8Array): string {
-    const hash = outputHashOfBytes(out);
-    this.byHash.set(hash, out);
-    return hash;
+  /** Files every output of the serialised transaction; returns their hashes. */
+  add(txBytes: Uint8Array): string[] {
+    const tx = parseTransaction(txBytes);
+    const hashes = outputHashesOf(txBytes, tx.outputs.length);
+    tx.outputs.forEach((o, i) => this.byHash.set(hashes[i]!, serializeOutput(o)));
+    return hashes;
   }
 }
 
-function spend(outputBytes: Uint8Array, gamma: Fr, spendingKey: Fr, amount: bigint): InputBlock {
+function spend(outPoint: string, gamma: Fr, spendingKey: Fr, amount: bigint): InputBlock {
   return {
     amount,
     gamma: scalarToBytes(gamma),
     spendingKey: scalarToBytes(spendingKey),
     tokenId: DEFAULT_TOKEN,
-    outPoint: hexToBytes(outputHashOfBytes(outputBytes)),
+    outPoint: hexToBytes(outPoint),
     stakedCommitment: false,
     rbf: false,
   };
@@ -135,6 +147,7 @@ describe('a coinbase output spent to another wallet with change', () => {
   const bob = new Wallet();
   const chain = new Utxos();
   let funding: Uint8Array;
+  let fundingHash: string;
   let funded: ReturnType<Wallet['receive']>;
   let input: InputBlock;
   let tx: Transaction;
@@ -142,9 +155,9 @@ describe('a coinbase output spent to another wallet with change', () => {
 
   beforeAll(() => {
     funding = mintCoinbaseOutput(dpkToBytes(alice.subAddress(0n, 3n)), 5n * COIN, 'welcome');
-    chain.add(funding);
+    [fundingHash] = chain.add(coinbaseOf(funding)) as [string];
     funded = alice.receive(parseOutput(funding), 0n, 3n);
-    input = spend(funding, funded.gamma, funded.spendingKey, funded.amount);
+    input = spend(fundingHash, funded.gamma, funded.spendingKey, funded.amount);
     tx = buildTransaction(
       [input],
       [
@@ -181,7 +194,7 @@ describe('a coinbase output spent to another wallet with change', () => {
     expect(checkTransactionSpending(bytes, [])).toMatchObject({ ok: false });
     expect(tx.outputs).toHaveLength(3);
     expect(tx.outputs[2]).toEqual({ value: 600000n, script: Uint8Array.of(0x6a) });
-    expect(bytesToHex(tx.inputs[0]!.prevOutHash)).toBe(outputHashOfBytes(funding));
+    expect(bytesToHex(tx.inputs[0]!.prevOutHash)).toBe(fundingHash);
   });
 
   it('gives each receiver view tag, key id, nonce, amount and memo', () => {
@@ -283,9 +296,8 @@ describe('a coinbase output spent to another wallet with change', () => {
       expect(checkTransaction(signed, chain.lookup).ok).toBe(false);
     }
     const feeChain = new Utxos();
-    const feeOutput = serializeOutput(tx.outputs[2]!);
-    feeChain.add(feeOutput);
-    const fromFee = buildTransaction([{ ...input, outPoint: hexToBytes(outputHashOfBytes(feeOutput)) }], []);
+    const feeHash = feeChain.add(bytes)[2]!;
+    const fromFee = buildTransaction([{ ...input, outPoint: hexToBytes(feeHash) }], []);
     expect(checkTransaction(serializeTransaction(fromFee), feeChain.lookup)).toMatchObject({
       ok: false,
       reason: expect.stringMatching(/not a confidential output/),
@@ -364,10 +376,10 @@ describe('building', () => {
     const token = tokenIdToBytes(tokenId(42n, 1n));
     const chain = new Utxos();
     const funding = mintCoinbaseOutput(dpkToBytes(wallet.subAddress(0n, 0n)), 1000n, '', token);
-    chain.add(funding);
+    const [hash] = chain.add(coinbaseOf(funding)) as [string];
     const got = wallet.receive(parseOutput(funding), 0n, 0n);
     expect(got).toMatchObject({ ok: true, amount: 1000n });
-    const input = { ...spend(funding, got.gamma, got.spendingKey, 1000n), tokenId: token };
+    const input = { ...spend(hash, got.gamma, got.spendingKey, 1000n), tokenId: token };
     const tx = buildTransaction([input], [{ ...pay(wallet.subAddress(0n, 1n), 900n), tokenId: token }]);
     expect(tx.outputs[1]).toEqual({ value: 100n, script: Uint8Array.of(0x6a), tokenId: token });
     expect(checkTransaction(serializeTransaction(tx), chain.lookup)).toMatchObject({ ok: true, fee: 100n });
