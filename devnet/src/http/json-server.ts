@@ -1,0 +1,112 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { LOOPBACK } from '../electrum/server.js';
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+export interface JsonRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+}
+
+export interface JsonReply {
+  status: number;
+  body: unknown;
+}
+
+export type JsonHandler = (req: JsonRequest) => JsonReply | Promise<JsonReply>;
+
+export interface JsonServer {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const ok = (body: unknown): JsonReply => ({ status: 200, body });
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * A small JSON-over-HTTP server on the loopback interface. `cors` lets pages of any origin read the
+ * answers (for the explorer and rate stand-ins the app fetches); the control endpoint goes without.
+ */
+export async function startJsonServer(handler: JsonHandler, options: { port?: number; cors?: boolean } = {}) {
+  const sockets = new Set<Socket>();
+  const respond = (res: ServerResponse, reply: JsonReply) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (options.cors) headers['access-control-allow-origin'] = '*';
+    res.writeHead(reply.status, headers).end(JSON.stringify(reply.body));
+  };
+  const server = createServer((req, res) => {
+    void (async () => {
+      try {
+        const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+        const text = await readBody(req);
+        let body: unknown = undefined;
+        if (text.length > 0) {
+          try {
+            body = JSON.parse(text);
+          } catch {
+            throw new HttpError(400, 'body is not JSON');
+          }
+        }
+        respond(
+          res,
+          await handler({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body }),
+        );
+      } catch (err) {
+        const status = err instanceof HttpError ? err.status : 400;
+        respond(res, { status, body: { error: (err as Error).message } });
+      }
+    })();
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const result: JsonServer = {
+    url: `http://${LOOPBACK}:${port}`,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  return result;
+}
