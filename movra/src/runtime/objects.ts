@@ -60,8 +60,4 @@ export class ObjectTable {
     entry.kind.dispose?.(entry.value as never, free);
     return true;
   }
-
-  get size(): number {
-    return this.#entries.size;
-  }
 }
