@@ -59,8 +59,8 @@ function headerTip(value: unknown): HeaderTip | undefined {
 
 /** JSON-RPC over one WebSocket to an Electrum server, with the chain's transaction-key extensions. */
 export class ElectrumClient {
-  static calculateScriptHash = calculateScriptHash;
-  static reverseHex = reverseHex;
+  static readonly calculateScriptHash = calculateScriptHash;
+  static readonly reverseHex = reverseHex;
 
   private ws: WebSocketLike | undefined;
   private requestId = 0;
