@@ -54,6 +54,24 @@ describe('fault rules', () => {
     c.close();
   });
 
+  it('replaces a result with a fixed or a reshaped one', async () => {
+    const c = await client();
+    devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => 123 }, 1);
+    devnet.faults.add(
+      'blockchain.block.get_range_txs_keys',
+      { kind: 'result', result: (real) => ({ ...(real as object), next_height: 0 }) },
+      1,
+    );
+    expect(await c.call('blockchain.headers.subscribe')).toBe(123);
+    const range = await c.call<{ blocks: unknown[]; next_height: number }>(
+      'blockchain.block.get_range_txs_keys',
+      2,
+    );
+    expect(range).toMatchObject({ next_height: 0, blocks: expect.any(Array) });
+    expect(range.blocks).toHaveLength(5);
+    c.close();
+  });
+
   it('sends text that is not JSON, a reply in a binary frame, a wrong id and a duplicate', async () => {
     const c = await client();
     devnet.faults.add(HEADER, { kind: 'non-json' }, 1);

@@ -7,6 +7,8 @@ export type Fault =
   | { kind: 'drop' }
   /** Answer after `ms` milliseconds (beyond the client's time-out: a late reply). */
   | { kind: 'delay'; ms: number }
+  /** Answer with another result: a fixed value, or one made from the real result (a malformed reply). */
+  | { kind: 'result'; result: (real: unknown) => unknown }
   /** Answer with this value as the "error" member: normally {code, message}, any JSON value allowed. */
   | { kind: 'error'; error: unknown }
   /** Answer with a text that is not JSON. */

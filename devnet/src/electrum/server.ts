@@ -33,6 +33,7 @@ interface Connection {
 }
 
 type Id = string | number | null;
+type Reply = { id: Id; result: unknown } | { id: Id; error: unknown };
 
 /** JSON-RPC over WebSocket on the loopback interface, answering from a `Chain`. */
 export class ElectrumServer {
@@ -161,12 +162,12 @@ export class ElectrumServer {
     if (fault?.kind === 'hook') await fault.run();
     if (fault?.kind === 'delay') await this.sleep(fault.ms);
     if (this.stopped) return;
-    const reply =
-      fault?.kind === 'error' ? { id, error: fault.error } : this.answer(conn, id, method, params);
+    let reply = fault?.kind === 'error' ? { id, error: fault.error } : this.answer(conn, id, method, params);
+    if (fault?.kind === 'result' && 'result' in reply) reply = { id, result: fault.result(reply.result) };
     this.deliver(conn, statsKey, id, reply, fault);
   }
 
-  private answer(conn: Connection, id: Id, method: string, params: unknown[]): object {
+  private answer(conn: Connection, id: Id, method: string, params: unknown[]): Reply {
     try {
       const ctx = {
         chain: this.chain,
