@@ -1,5 +1,7 @@
+export * from './address';
 export * from './calling';
 export * from './constants';
+export * from './keys';
 export { ManagedObj, type ReleaseAction } from './managed';
 export * from './memory';
 export { getChain, setChain } from './module/chain';
@@ -7,5 +9,6 @@ export type { MovraInstance } from './module/instance';
 export { loadMovraModule, type LoadOptions } from './module/loading/load';
 export { getModule, isModuleLoaded } from './module/state';
 export * from './pointer';
+export * from './rangeproof';
 export * from './results';
 export * from './script';

@@ -3,7 +3,8 @@ import { isWasmPtrWrapper, unwrapPtr, wrapWasmPtr, type WasmPtr } from '../point
 import type { BindingResult } from '../results/binding-result';
 import { releaseRegistry, type ReleaseAction } from './release';
 
-const ABSENT = 'Undefined/null object passed to ManagedObj';
+/** The failure of an owning object given no handle (also of a factory whose module call produced none). */
+export const ABSENT = 'Undefined/null object passed to ManagedObj';
 const MAX_HANDLE = 0xffffffff;
 
 type Constructor<T> = new (handle: number | WasmPtr) => T;

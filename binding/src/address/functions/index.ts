@@ -1,0 +1,3 @@
+export * from './addresses';
+export * from './sub-addresses';
+export * from './tokens';

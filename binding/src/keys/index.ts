@@ -1,0 +1,11 @@
+export { ChildKey } from './child-key';
+export { DoublePublicKey } from './double-public-key';
+export * from './functions';
+export { HashId } from './hash-id';
+export { Point } from './point';
+export { PrivSpendingKey } from './priv-spending-key';
+export { PublicKey } from './public-key';
+export { Scalar } from './scalar';
+export { Signature } from './signature';
+export { TxKey } from './tx-key';
+export { ViewTag } from './view-tag';
