@@ -3,7 +3,6 @@ import { Chain } from '../src/chain/chain.js';
 import { decodeHeader } from '../src/chain/header.js';
 import { bytesToHex, fromHex } from '../src/encoding/bytes.js';
 import { blockHashOf, merkleRoot, sha256d } from '../src/encoding/hash.js';
-import { encodeTransaction } from '../src/tx/encode.js';
 import { spendTx, testRules } from './support.js';
 
 function funded(outputs = 2): { chain: Chain; rules: ReturnType<typeof testRules>; coins: string[] } {
@@ -124,29 +123,16 @@ describe('broadcast and mempool', () => {
     expect(chain.isUnspent(coin)).toBe(true);
   });
 
-  it('keeps outputs with keys unique and plain outputs unspendable', () => {
-    const { chain, coins } = funded(3);
+  it('tells alike fee outputs of two transactions apart', () => {
+    const { chain, coins } = funded();
     const first = chain.broadcast(spendTx([coins[0]!], 1, 400_000n));
     const second = chain.broadcast(spendTx([coins[1]!], 1, 400_000n));
     chain.mine();
-    const fee = chain.transaction(first)!.ctx.tx.outputs[1]!;
-    expect(chain.transaction(second)!.ctx.tx.outputs[1]!.hash).toBe(fee.hash);
-    expect(chain.output(fee.hash)).toBe(bytesToHex(fee.bytes));
-    expect(() => chain.broadcast(spendTx([fee.hash]))).toThrow(`input spends an unknown output ${fee.hash}`);
-
-    const copied = chain.transaction(first)!.ctx.tx.outputs[0]!;
-    const copy = bytesToHex(
-      encodeTransaction({
-        version: 1,
-        flags: 0,
-        inputs: [{ prevout: fromHex(coins[2]!), scriptSig: new Uint8Array(0), sequence: 0 }],
-        outputs: [copied.bytes],
-        lockTime: 0,
-      }),
-    );
-    expect(() => chain.broadcast(copy)).toThrow(
-      `transaction creates output ${copied.hash} that already exists`,
-    );
+    const [a, b] = [first, second].map((t) => chain.transaction(t)!.ctx.tx.outputs[1]!);
+    expect(a!.bytes).toEqual(b!.bytes);
+    expect(a!.hash).not.toBe(b!.hash);
+    expect(chain.output(a!.hash)).toBe(chain.output(b!.hash));
+    expect(chain.isUnspent(a!.hash) && chain.isUnspent(b!.hash)).toBe(true);
   });
 
   it('evicts on command, freeing the spent outputs', () => {

@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { outputHashOf as moduleOutputHashOf } from 'movra';
 import { describe, expect, it } from 'vitest';
 import { ByteReader, ByteWriter, bytesToHex, concatBytes, fromHex } from '../src/encoding/bytes.js';
 import { blockHashOf, merkleRoot, outputHashOf, sha256d, txIdOf } from '../src/encoding/hash.js';
@@ -24,9 +25,12 @@ describe('hashes', () => {
     expect(merkleRoot([a!, b!, c!, c!])).toEqual(merkleRoot([a!, b!, c!]));
   });
 
-  it('names an output by the double SHA-256 of its bytes, shown reversed', () => {
-    const output = fromHex('0500000000000000' + '00');
-    expect(outputHashOf(output)).toBe(bytesToHex(sha256(sha256(output)).reverse()));
+  it('names an output by its transaction id and index, unreversed, as the crypto module does', () => {
+    const id = sha256(fromHex('aa'));
+    const expected = bytesToHex(sha256d(concatBytes(id, fromHex('02000000'))));
+    expect(outputHashOf(id, 2)).toBe(expected);
+    expect(outputHashOf(id, 2)).not.toBe(outputHashOf(id, 3));
+    for (const i of [0, 1, 70_000]) expect(outputHashOf(id, i)).toBe(moduleOutputHashOf(id, i));
   });
 });
 

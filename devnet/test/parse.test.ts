@@ -115,7 +115,7 @@ describe('transaction layout', () => {
     expect(tx.witness!.map((items) => items.map(bytesToHex))).toEqual([['ab', 'cdef']]);
     expect(tx.lockTime).toBe(10);
     expect(tx.txid).toBe(toDisplay(sha256d(bytes)));
-    expect(tx.outputs.map((o) => o.hash)).toEqual([confidential, plain].map((h) => outputHashOf(fromHex(h))));
+    expect(tx.outputs.map((o) => o.hash)).toEqual([0, 1].map((i) => outputHashOf(sha256d(bytes), i)));
     expect(bytesToHex(tx.outputs[0]!.bytes)).toBe(confidential);
     expect(bytesToHex(encodeTransaction(tx))).toBe(hex);
   });

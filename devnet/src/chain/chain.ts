@@ -77,7 +77,7 @@ export interface ReorgResult {
   dropped: string[];
 }
 
-interface Spendable {
+interface OutputRecord {
   txid: string;
   index: number;
   hex: string;
@@ -89,13 +89,9 @@ const MAX_TX_BYTES = 1_000_000;
 const NULL_PREVOUT = new Uint8Array(32);
 
 /**
- * The chain: blocks with real headers, the confirmed outputs, the mempool and the chain-made
- * transactions waiting for the next block. All state changes go through mine, broadcast, reorg and
- * evict, each of which leaves the state consistent or unchanged.
- *
- * Outputs with keys are spendable and unique by hash (a transaction that would create an existing
- * one is refused). Plain outputs (the fee) have no keys, cannot be spent, and may repeat byte for
- * byte, so they are served by hash but kept apart, counted.
+ * The chain: blocks with real headers, the confirmed outputs (spent and unspent), the mempool and
+ * the chain-made transactions waiting for the next block. All state changes go through mine,
+ * broadcast, reorg and evict, each of which leaves the state consistent or unchanged.
  */
 export class Chain {
   private readonly rules: ChainRules;
@@ -103,12 +99,11 @@ export class Chain {
   private readonly mempoolLimit: number;
   private readonly points = new NoisePoints();
   private readonly blocks: Block[] = [];
-  private readonly spendables = new Map<string, Spendable>();
-  private readonly served = new CountedOutputs();
+  private readonly outputs = new Map<string, OutputRecord>();
   private readonly confirmed = new Map<string, { ctx: ChainTx; height: number }>();
   private readonly mempool = new Map<string, ChainTx>();
   private readonly mempoolSpends = new Map<string, string>();
-  private readonly mempoolKeyed = new Set<string>();
+  private readonly mempoolOutputs = new Map<string, string>();
   private readonly pending: ChainTx[] = [];
   private readonly tipListeners = new Set<(tip: ChainTip) => void>();
 
@@ -148,11 +143,11 @@ export class Chain {
 
   /** Serialised output (hex) by its hash: confirmed (spent or not) or in the mempool. */
   output(outputHash: string): string | undefined {
-    return this.served.get(outputHash);
+    return this.outputs.get(outputHash)?.hex ?? this.mempoolOutputs.get(outputHash);
   }
 
   isUnspent(outputHash: string): boolean {
-    const o = this.spendables.get(outputHash);
+    const o = this.outputs.get(outputHash);
     return o !== undefined && o.spentBy === null && !this.mempoolSpends.has(outputHash);
   }
 
@@ -221,10 +216,7 @@ export class Chain {
     if (!ctx) return false;
     this.mempool.delete(txid);
     for (const i of ctx.tx.inputs) this.mempoolSpends.delete(i.prevoutHash);
-    for (const o of ctx.tx.outputs) {
-      this.served.remove(o.hash);
-      this.mempoolKeyed.delete(o.hash);
-    }
+    for (const o of ctx.tx.outputs) this.mempoolOutputs.delete(o.hash);
     return true;
   }
 
@@ -333,13 +325,11 @@ export class Chain {
   private connectBlock(block: Block): void {
     for (const ctx of block.txs) {
       for (const input of ctx.tx.inputs) {
-        const spent = this.spendables.get(input.prevoutHash);
+        const spent = this.outputs.get(input.prevoutHash);
         if (spent) spent.spentBy = ctx.txid;
       }
       for (const o of ctx.tx.outputs) {
-        const hex = bytesToHex(o.bytes);
-        this.served.add(o.hash, hex);
-        if (o.keys) this.spendables.set(o.hash, { txid: ctx.txid, index: o.index, hex, spentBy: null });
+        this.outputs.set(o.hash, { txid: ctx.txid, index: o.index, hex: bytesToHex(o.bytes), spentBy: null });
       }
       this.confirmed.set(ctx.txid, { ctx, height: block.height });
     }
@@ -349,12 +339,9 @@ export class Chain {
   private disconnectBlock(block: Block): void {
     for (let t = block.txs.length - 1; t >= 0; t--) {
       const ctx = block.txs[t]!;
-      for (const o of ctx.tx.outputs) {
-        this.served.remove(o.hash);
-        if (o.keys) this.spendables.delete(o.hash);
-      }
+      for (const o of ctx.tx.outputs) this.outputs.delete(o.hash);
       for (const input of ctx.tx.inputs) {
-        const spent = this.spendables.get(input.prevoutHash);
+        const spent = this.outputs.get(input.prevoutHash);
         if (spent?.spentBy === ctx.txid) spent.spentBy = null;
       }
       this.confirmed.delete(ctx.txid);
@@ -374,17 +361,11 @@ export class Chain {
     }
     if (tx.inputs.length === 0) throw new Error('transaction has no inputs');
     if (tx.outputs.length === 0) throw new Error('transaction has no outputs');
-    const spent = new Set<string>();
+    const seen = new Set<string>();
     for (const i of tx.inputs) {
       if (isNullPrevout(i.prevoutHash)) throw new Error('transaction has a coinbase-style input');
-      if (spent.has(i.prevoutHash)) throw new Error(`transaction spends output ${i.prevoutHash} twice`);
-      spent.add(i.prevoutHash);
-    }
-    const created = new Set<string>();
-    for (const o of tx.outputs) {
-      if (!o.keys) continue;
-      if (created.has(o.hash)) throw new Error(`transaction creates output ${o.hash} twice`);
-      created.add(o.hash);
+      if (seen.has(i.prevoutHash)) throw new Error(`transaction spends output ${i.prevoutHash} twice`);
+      seen.add(i.prevoutHash);
     }
     return toChainTx(tx, false);
   }
@@ -392,23 +373,19 @@ export class Chain {
   /** Decoding and the checks against the confirmed chain that need no cryptography. */
   private checkNew(rawHex: string): ChainTx {
     const ctx = this.decodeNew(rawHex);
-    if (this.confirmed.has(ctx.txid) || this.mempool.has(ctx.txid)) {
+    if (this.confirmed.has(ctx.txid) || this.mempool.has(ctx.txid))
       throw new Error('transaction already known');
-    }
     for (const i of ctx.tx.inputs) {
-      const o = this.spendables.get(i.prevoutHash);
+      const o = this.outputs.get(i.prevoutHash);
       if (!o) {
-        const kind = this.mempoolKeyed.has(i.prevoutHash) ? 'an unconfirmed' : 'an unknown';
-        throw new Error(`input spends ${kind} output ${i.prevoutHash}`);
+        const unconfirmed = this.mempoolOutputs.has(i.prevoutHash);
+        throw new Error(
+          `input spends ${unconfirmed ? 'an unconfirmed' : 'an unknown'} output ${i.prevoutHash}`,
+        );
       }
-      if (o.spentBy !== null) {
+      if (o.spentBy !== null)
         throw new Error(`input spends output ${i.prevoutHash} already spent in ${o.spentBy}`);
-      }
     }
-    const existing = ctx.tx.outputs.find(
-      (o) => o.keys && (this.spendables.has(o.hash) || this.mempoolKeyed.has(o.hash)),
-    );
-    if (existing) throw new Error(`transaction creates output ${existing.hash} that already exists`);
     return ctx;
   }
 
@@ -419,7 +396,7 @@ export class Chain {
   }
 
   private outputHex(hash: string, sameBlock: ChainTx[]): string | undefined {
-    const o = this.spendables.get(hash);
+    const o = this.outputs.get(hash);
     if (o) return o.hex;
     for (const t of sameBlock) {
       const out = t.tx.outputs.find((x) => x.hash === hash);
@@ -428,25 +405,16 @@ export class Chain {
     return undefined;
   }
 
-  /**
-   * Whether `ctx` fits on the current chain followed by `sameBlock`: every input spends an unspent
-   * keyed output (confirmed, or made in `sameBlock` and not spent there), and none of its keyed
-   * outputs exists yet.
-   */
+  /** Every input spends an unspent confirmed output, or an output of `sameBlock` not spent within it. */
   private spendable(ctx: ChainTx, sameBlock: ChainTx[]): boolean {
+    if (ctx.chainMade) return !this.confirmed.has(ctx.txid);
     if (this.confirmed.has(ctx.txid) || sameBlock.some((t) => t.txid === ctx.txid)) return false;
-    const madeInBlock = new Set(
-      sameBlock.flatMap((t) => t.tx.outputs.filter((o) => o.keys).map((o) => o.hash)),
-    );
-    if (ctx.tx.outputs.some((o) => o.keys && (this.spendables.has(o.hash) || madeInBlock.has(o.hash)))) {
-      return false;
-    }
-    if (ctx.chainMade) return true;
     const spentInBlock = new Set(sameBlock.flatMap((t) => t.tx.inputs.map((i) => i.prevoutHash)));
     return ctx.tx.inputs.every((i) => {
       if (spentInBlock.has(i.prevoutHash)) return false;
-      const o = this.spendables.get(i.prevoutHash);
-      return o ? o.spentBy === null : madeInBlock.has(i.prevoutHash);
+      const o = this.outputs.get(i.prevoutHash);
+      if (o) return o.spentBy === null;
+      return sameBlock.some((t) => t.tx.outputs.some((x) => x.hash === i.prevoutHash));
     });
   }
 
@@ -461,17 +429,13 @@ export class Chain {
   private addToMempool(ctx: ChainTx): void {
     this.mempool.set(ctx.txid, ctx);
     for (const i of ctx.tx.inputs) this.mempoolSpends.set(i.prevoutHash, ctx.txid);
-    for (const o of ctx.tx.outputs) {
-      this.served.add(o.hash, bytesToHex(o.bytes));
-      if (o.keys) this.mempoolKeyed.add(o.hash);
-    }
+    for (const o of ctx.tx.outputs) this.mempoolOutputs.set(o.hash, bytesToHex(o.bytes));
   }
 
   private clearMempool(): void {
-    for (const ctx of this.mempool.values()) for (const o of ctx.tx.outputs) this.served.remove(o.hash);
     this.mempool.clear();
     this.mempoolSpends.clear();
-    this.mempoolKeyed.clear();
+    this.mempoolOutputs.clear();
   }
 
   private notifyTip(): void {
@@ -495,24 +459,4 @@ function coinbaseStyle(outputs: Uint8Array[], scriptSig: Uint8Array): ParsedTran
 
 function toChainTx(tx: ParsedTransaction, chainMade: boolean): ChainTx {
   return { txid: tx.txid, hex: bytesToHex(tx.bytes), tx, keys: txKeysOf(tx), chainMade };
-}
-
-/** Serialised outputs by hash, counted, since plain outputs may occur more than once. */
-class CountedOutputs {
-  private readonly entries = new Map<string, { hex: string; count: number }>();
-
-  add(hash: string, hex: string): void {
-    const e = this.entries.get(hash);
-    if (e) e.count++;
-    else this.entries.set(hash, { hex, count: 1 });
-  }
-
-  remove(hash: string): void {
-    const e = this.entries.get(hash);
-    if (e && --e.count === 0) this.entries.delete(hash);
-  }
-
-  get(hash: string): string | undefined {
-    return this.entries.get(hash)?.hex;
-  }
 }

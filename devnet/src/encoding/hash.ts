@@ -21,12 +21,22 @@ export function blockHashOf(header: Uint8Array): string {
 }
 
 /**
- * The chain-wide identifier of an output, the one rule for out points, the Electrum `outputHash`
- * and `get_output` look-ups: double SHA-256 of the serialised output, in display (reversed) form.
- * An input's 32 out-point bytes are the bytes this hex text reads, unreversed.
+ * The chain-wide identifier of an output, the one rule used for out points (the 32 bytes an input
+ * carries), the Electrum `outputHash` and `get_output` look-ups:
+ *
+ *   bytes = SHA-256(SHA-256(txid in wire order (32 bytes) || output index as u32 little-endian))
+ *   outputHash = hex(bytes), NOT reversed
+ *
+ * It commits to the transaction id, not just the output's bytes, because two outputs can be
+ * byte-identical (two plain fee outputs of the same amount) and must still be told apart. The hex
+ * is the bytes as they stand: an input's 32 out-point bytes, written as hex, equal the outputHash
+ * of the output it spends.
  */
-export function outputHashOf(outputBytes: Uint8Array): string {
-  return toDisplay(sha256d(outputBytes));
+export function outputHashOf(txIdWire: Uint8Array, index: number): string {
+  if (txIdWire.length !== 32) throw new Error('transaction id must be 32 bytes');
+  const idx = new Uint8Array(4);
+  new DataView(idx.buffer).setUint32(0, index, true);
+  return bytesToHex(sha256d(concatBytes(txIdWire, idx)));
 }
 
 /** Merkle root over transaction ids in wire order (pairs hashed with double SHA-256, an odd last one paired with itself). */

@@ -1,5 +1,5 @@
 import { ByteReader, bytesToHex } from '../encoding/bytes.js';
-import { outputHashOf, txIdOf } from '../encoding/hash.js';
+import { outputHashOf, sha256d, toDisplay } from '../encoding/hash.js';
 import {
   G1_POINT_SIZE,
   MAX_AMOUNT,
@@ -131,8 +131,9 @@ export function readTransaction(r: ByteReader): ParsedTransaction {
   const lockTime = r.u32('lock time');
   const signature = version & TX_VERSION_SIGNED ? r.take(SIGNATURE_SIZE, 'signature').slice() : undefined;
   const bytes = r.bytes.slice(start, r.offset);
-  const outputs = rawOutputs.map((o, index) => ({ ...o, index, hash: outputHashOf(o.bytes) }));
-  const tx: ParsedTransaction = { version, flags, inputs, outputs, lockTime, txid: txIdOf(bytes), bytes };
+  const idWire = sha256d(bytes);
+  const outputs = rawOutputs.map((o, index) => ({ ...o, index, hash: outputHashOf(idWire, index) }));
+  const tx: ParsedTransaction = { version, flags, inputs, outputs, lockTime, txid: toDisplay(idWire), bytes };
   if (witness) tx.witness = witness;
   if (signature) tx.signature = signature;
   return tx;
