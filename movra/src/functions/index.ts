@@ -11,6 +11,8 @@ import { script } from './script';
 import { signatures } from './signatures';
 import { subAddresses } from './sub-addresses';
 import { tokens } from './tokens';
+import { transactions } from './transactions';
+import { txBlocks } from './tx-blocks';
 import { vectors } from './vectors';
 
 // Every group of the module, in one list; a new group is one more file and one more entry.
@@ -28,6 +30,8 @@ const groups = [
   tokens,
   signatures,
   rangeproofs,
+  txBlocks,
+  transactions,
 ] as const;
 
 type Group = (typeof groups)[number];

@@ -1,6 +1,7 @@
 import type { TokenId, SubAddressId } from '../address';
 import type { Fr, G1, G2 } from '../curve';
 import type { DoublePublicKey } from '../keys';
+import type { Transaction, TxInput, TxOutput } from '../tx';
 import { kind } from './objects';
 
 // The values behind handles are never changed in place (mcl values are mutable): a function
@@ -51,3 +52,37 @@ export const AMOUNT_RECOVERY_RESULTS = kind<RecoveryResult[]>(
     }
   },
 );
+
+/** An out point: the 32 bytes of the spent output's hash. */
+export const OUT_POINT = kind<Uint8Array>('out point');
+
+/**
+ * A transaction: its fields and wire bytes, and what it hands out as its own (list and element
+ * handles, predicate buffers), released with it.
+ */
+export interface CtxValue {
+  readonly tx: Transaction;
+  readonly bytes: Uint8Array;
+  readonly owned: number[];
+  ins?: number;
+  outs?: number;
+}
+export const CTX = kind<CtxValue>('transaction', (ctx, free) => {
+  for (const handle of ctx.owned) free(handle);
+});
+
+/** A transaction's input or output list; its elements get their handles when first asked for. */
+export interface CtxList {
+  readonly ctx: CtxValue;
+  readonly elements: (number | undefined)[];
+}
+export const CTX_INS = kind<CtxList>('transaction input list');
+export const CTX_OUTS = kind<CtxList>('transaction output list');
+export const CTX_IN = kind<TxInput>('transaction input');
+/** An output with the buffer of its predicate once that was asked for. */
+export interface CtxOutValue {
+  readonly out: TxOutput;
+  readonly ctx: CtxValue;
+  predicate?: number;
+}
+export const CTX_OUT = kind<CtxOutValue>('transaction output');

@@ -1,0 +1,1 @@
+export { createChainRules, type ModuleChainRules, type TransactionVerdict } from './chain-rules';
