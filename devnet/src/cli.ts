@@ -1,6 +1,5 @@
 import { fstatSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { refusingRules } from './chain/refusing-rules.js';
 import { MAX_AUTO_BLOCKS, startDevnet } from './devnet.js';
 import { startStandIns } from './http/stand-ins.js';
 import { watchAncestors } from './parent-watch.js';
@@ -31,7 +30,6 @@ function number(name: keyof typeof values, min: number, max: number): number {
 }
 
 const devnet = await startDevnet({
-  rules: refusingRules,
   port: number('port', 0, 65535),
   batchSize: number('batch-size', 1, 10_000),
   initialBlocks: number('blocks', 0, 100_000),

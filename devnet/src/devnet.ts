@@ -1,3 +1,4 @@
+import { createChainRules } from 'movra';
 import { Chain, type ReorgOptions, type ReorgResult, type Receipt } from './chain/chain.js';
 import type { ChainRules } from './chain/rules.js';
 import type { FaultRules } from './electrum/faults.js';
@@ -6,8 +7,8 @@ import { ElectrumServer } from './electrum/server.js';
 import type { RequestStats } from './electrum/stats.js';
 
 export interface DevnetOptions {
-  /** The crypto module's transaction check and coinbase builder. */
-  rules: ChainRules;
+  /** The transaction check and coinbase builder; the crypto module's own by default. */
+  rules?: ChainRules;
   /** Electrum port; 0 (the default) lets the system choose. */
   port?: number;
   /** Blocks per range reply. */
@@ -44,8 +45,9 @@ export interface Devnet {
 
 export const MAX_AUTO_BLOCKS = 100_000;
 
-export async function startDevnet(options: DevnetOptions): Promise<Devnet> {
-  const chain = new Chain({ rules: options.rules, ...(options.clock ? { clock: options.clock } : {}) });
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const rules = options.rules ?? (await createChainRules());
+  const chain = new Chain({ rules, ...(options.clock ? { clock: options.clock } : {}) });
   if (options.initialBlocks) chain.mine(options.initialBlocks);
   const server = await ElectrumServer.start({
     chain,
