@@ -1,6 +1,14 @@
-import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import { concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 
-export { bytesToHex, concatBytes };
+export { concatBytes };
+
+/**
+ * Lower-case hex of bytes as one flat string. Hex built by appending pairs is a rope of thousands of
+ * pieces, about 30 times the size of its text, and the chain keeps every block's hex in memory.
+ */
+export function bytesToHex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
 
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
