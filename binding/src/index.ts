@@ -9,5 +9,6 @@ export type { MovraInstance } from './module/instance';
 export { loadMovraModule, type LoadOptions } from './module/loading/load';
 export { getModule, isModuleLoaded } from './module/state';
 export * from './pointer';
+export * from './rangeproof';
 export * from './results';
 export * from './script';

@@ -1,0 +1,3 @@
+export * from './proofs';
+export * from './recovery';
+export * from './vectors';
