@@ -1,3 +1,5 @@
+import { bls12_381 } from '@noble/curves/bls12-381.js';
+import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ChildKey,
@@ -346,6 +348,16 @@ describe('HashId and Signature', () => {
     expect(sig.serialize()).toMatch(/^[0-9a-f]{192}$/);
     expect(back.verify(publicKey, 'pay 5 OSK to the bearer ✓')).toBe(true);
     expect(Signature.generate(key, '').verify(publicKey, '')).toBe(true);
+    // Message-augmented BLS with the message hashed to G2, as @noble/curves computes it.
+    const augmented = concatBytes(
+      hexToBytes(publicKey.serialize()),
+      utf8ToBytes('pay 5 OSK to the bearer ✓'),
+    );
+    const expected = bls12_381.longSignatures.sign(
+      bls12_381.longSignatures.hash(augmented, 'MOVRA-V1-MESSAGE-SIG-BLS12381G2_XMD:SHA-256_SSWU_RO_AUG_'),
+      hexToBytes(key.serialize()),
+    );
+    expect(sig.serialize()).toBe(expected.toHex(true));
     expect(deserializeSignature(sig.serialize().slice(2)).result).toBe(1);
     expect(() => Signature.deserialize('c1' + sig.serialize().slice(2))).toThrow(
       'Deserialization failed. Error code = 12',
