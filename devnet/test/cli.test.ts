@@ -1,0 +1,63 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { RpcClient } from './support.js';
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+interface Addresses {
+  electrum: string;
+  explorer: string;
+  rates: string;
+  control: string;
+}
+
+function start(args: string[]): Promise<{ child: ChildProcessWithoutNullStreams; urls: Addresses }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', ...args], { stdio: 'pipe' });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`devnet did not start: ${out}`)), 30_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('DEVNET '));
+      if (line) {
+        clearTimeout(timer);
+        resolve({ child, urls: JSON.parse(line.slice('DEVNET '.length)) as Addresses });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`devnet exited with ${code}: ${out}`)));
+  });
+}
+
+const exited = (child: ChildProcessWithoutNullStreams) =>
+  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+describe('npm run devnet', () => {
+  it('serves on loopback, answers its stand-ins and control, and stops when its stdin closes', async () => {
+    const { child, urls } = await start(['--blocks', '3']);
+    try {
+      expect(Object.values(urls).every((u) => /^(ws|http):\/\/127\.0\.0\.1:\d+$/.test(u))).toBe(true);
+      const c = await RpcClient.connect(urls.electrum);
+      expect(await c.call('blockchain.headers.subscribe')).toMatchObject({ height: 3 });
+      await fetch(`${urls.control}/mine`, { method: 'POST', body: '{"count":2}' });
+      expect(await (await fetch(`${urls.explorer}/api/stats`)).json()).toMatchObject({
+        height: 5,
+        connections: 1,
+      });
+      c.close();
+      const done = exited(child);
+      child.stdin.end();
+      expect(await done).toBe(0);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('refuses a bad option with a clear message', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', 'x'], { stdio: 'pipe' });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    expect(await exited(child as ChildProcessWithoutNullStreams)).toBe(2);
+    expect(err).toContain('--port must be an integer from 0 to 65535');
+  });
+});
