@@ -193,14 +193,17 @@ describe('RangeProof', () => {
     });
   });
 
-  it('reports a proof whose block is shorter than its size as a verification failure', () => {
+  it('fails verification for a size beyond its block, and finds a proof of no bytes invalid', () => {
     leavesNothing(() => {
       const proof = b.RangeProof.generate([1], b.Point.random(), '');
-      const { value } = b.deserializeRangeProof(proof.serialize());
-      const oversized = b.RangeProof.fromObjAndSize(value!, proof.size() + 1);
+      const copy = () => b.deserializeRangeProof(proof.serialize()).value!;
+      const oversized = b.RangeProof.fromObjAndSize(copy(), proof.size() + 1);
       expect(() => b.RangeProof.verifyProofs([proof, oversized])).toThrow(
         'Verifying range proofs failed. Error code = 1',
       );
+      const sizeless = b.RangeProof.fromObj(copy());
+      expect(sizeless.serialize()).toBe('');
+      expect(b.RangeProof.verifyProofs([proof, sizeless])).toBe(false);
     });
   });
 });

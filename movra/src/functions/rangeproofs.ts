@@ -35,9 +35,8 @@ const AMOUNTS_LIST_OFFSET = 4;
 export function rangeproofs(rt: Runtime) {
   /** The `size` bytes of the proof block at `proof`; undefined unless it is a live block that long. */
   const proofBytes = (proof: number, size: number): Uint8Array | undefined => {
-    if (!Number.isInteger(size) || size <= 0) return undefined;
-    const blockSize = rt.blockSize(proof);
-    return blockSize < size ? undefined : rt.heap.read(proof, size);
+    if (!Number.isInteger(size) || size < 0) return undefined;
+    return rt.blockSize(proof) < size ? undefined : rt.heap.read(proof, size);
   };
   const expectProof = (proof: number, size: number): Uint8Array => {
     const bytes = proofBytes(proof, size);
