@@ -167,6 +167,24 @@ describe('entry forms and large ranges', () => {
     }
   });
 
+  it('writes the three forms in turn in the mixed form', async () => {
+    devnet.chain.addNoise(1);
+    devnet.chain.addNoise(1);
+    devnet.mine();
+    devnet.server.entryForm = 'mixed';
+    try {
+      const entries = await client.call<unknown[]>('blockchain.block.get_txs_keys', devnet.chain.height);
+      const txids = devnet.chain.block(devnet.chain.height)!.txs.map((t) => t.txid);
+      expect(entries).toEqual([
+        [txids[0], expect.any(Object)],
+        { txHash: txids[1], keys: expect.any(Object) },
+        expect.objectContaining({ hash: txids[2] }),
+      ]);
+    } finally {
+      devnet.server.entryForm = 'list';
+    }
+  });
+
   it('serves a range of 1,000 blocks in one reply', async () => {
     devnet.server.batchSize = 1000;
     try {

@@ -5,8 +5,13 @@ export const PROTOCOL_VERSION = '1.4';
 export const MAX_HEADERS = 2016;
 export const DEFAULT_BATCH_SIZE = 100;
 
-/** How a transaction-key entry is written: the list form, or one of the two object forms clients accept. */
-export type EntryForm = 'list' | 'keyed' | 'flat';
+/**
+ * How a transaction-key entry is written: the list form, one of the two object forms clients accept,
+ * or all three in turn within one reply ("mixed").
+ */
+export type EntryForm = 'list' | 'keyed' | 'flat' | 'mixed';
+
+const MIXED: readonly Exclude<EntryForm, 'mixed'>[] = ['list', 'keyed', 'flat'];
 
 export const RPC_PARSE_ERROR = -32700;
 export const RPC_INVALID_REQUEST = -32600;
@@ -55,8 +60,8 @@ function existingBlock(ctx: MethodContext, value: unknown) {
   return block;
 }
 
-export function entryOf(ctx: ChainTx, form: EntryForm): unknown {
-  switch (form) {
+export function entryOf(ctx: ChainTx, form: EntryForm, position = 0): unknown {
+  switch (form === 'mixed' ? MIXED[position % MIXED.length]! : form) {
     case 'list':
       return [ctx.txid, ctx.keys];
     case 'keyed':
@@ -88,13 +93,13 @@ const handlers: Record<string, Handler> = {
     const from = height(start, 'start height');
     const blocks = ctx.chain.blockRange(from, ctx.batchSize);
     return {
-      blocks: blocks.map((b) => b.txs.map((t) => entryOf(t, ctx.entryForm))),
+      blocks: blocks.map((b) => b.txs.map((t, i) => entryOf(t, ctx.entryForm, i))),
       next_height: from + blocks.length,
     };
   },
 
   'blockchain.block.get_txs_keys': (ctx, [h]) =>
-    existingBlock(ctx, h).txs.map((t) => entryOf(t, ctx.entryForm)),
+    existingBlock(ctx, h).txs.map((t, i) => entryOf(t, ctx.entryForm, i)),
 
   'blockchain.transaction.get_keys': (ctx, [txHash]) => {
     const found = ctx.chain.transaction(hash(txHash, 'transaction hash'));
