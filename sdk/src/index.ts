@@ -28,3 +28,4 @@ export type {
   SyncProviderType,
   TxKeysEntry,
 } from './sync/records';
+export * from './key-manager';
