@@ -1,0 +1,4 @@
+export * from './blocks';
+export * from './reading';
+export * from './transactions';
+export * from './vectors';
