@@ -121,6 +121,7 @@ export class KeyManager {
     return Scalar.random();
   }
 
+  /** A phrase kept from before no longer names the wallet's keys and is dropped. */
   setHDSeed(seed: Scalar): void {
     const { viewKey, spendKey, blindingKey, tokenKey } = deriveSeedKeys(seed);
     const spendPublicKey = PublicKey.fromScalar(spendKey);
@@ -131,6 +132,7 @@ export class KeyManager {
     const blindingKeyId = keyIdOf(PublicKey.fromScalar(blindingKey));
 
     this.masterSeed = seed;
+    this.storedMnemonic = null;
     this.viewKey = viewKey;
     this.spendPublicKey = spendPublicKey;
     this.fViewKeyDefined = true;

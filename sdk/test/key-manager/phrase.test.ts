@@ -168,10 +168,19 @@ describe('seed and keys', () => {
     expect(km.setupGeneration(bytes)).toBe(true);
     expect(km.getMasterSeedHex()).toBe(seed.serialize());
     expect(km.getSubAddressPoolSize(-2)).toBe(100);
+    expect(() => new KeyManager().setupGeneration(bytes, 'IMPORT_VIEW_KEY')).toThrow(
+      'Cannot generate keys - HD not enabled',
+    );
+
+    km.setHDSeedFromMnemonic(PHRASE);
     expect(km.setupGeneration(new Uint8Array(32).fill(7))).toBe(false);
-    expect(km.getMasterSeedHex()).toBe(seed.serialize());
+    expect(km.getMnemonic()).toBe(PHRASE);
     expect(km.setupGeneration(new Uint8Array(32).fill(7), 'IMPORT_MASTER_KEY', true)).toBe(true);
     expect(km.getMasterSeedHex()).toBe('07'.repeat(32));
+    // The phrase of the replaced seed must never be shown as the backup of the new one.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(km.getMnemonic()).toBe(KeyManager.seedToMnemonic(km.getMasterSeedKey()));
+    vi.restoreAllMocks();
   });
 
   it('sets the chain for the network it encodes for, and leaves it set', () => {
