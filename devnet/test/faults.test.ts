@@ -184,7 +184,7 @@ describe('protocol hygiene', () => {
     expect(c.frames.map((f) => JSON.parse(f.text))).toEqual([
       { id: null, error: { code: -32700, message: 'parse error' } },
       { id: null, error: { code: -32600, message: 'invalid request' } },
-      { id: 7, error: { code: -32600, message: 'params must be an array' } },
+      { id: 7, error: { code: -32602, message: 'params must be an array' } },
     ]);
     c.close();
   });

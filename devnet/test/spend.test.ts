@@ -2,8 +2,15 @@
 // (reached inside the module, as a wallet's binding would), the chain's parser, checks and server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../../movra/src/address';
-import { initCurve, pointFromBytes, randomScalar, scalarToBytes } from '../../movra/src/curve';
-import { OutputSecret, deriveSubAddress, dpkToBytes, privSpendingKey, publicKey } from '../../movra/src/keys';
+import { initCurve, pointFromBytes, pointToBytes, randomScalar, scalarToBytes } from '../../movra/src/curve';
+import {
+  OutputSecret,
+  deriveSubAddress,
+  dpkToBytes,
+  privSpendingKey,
+  publicKey,
+  subAddressSpendKey,
+} from '../../movra/src/keys';
 import { recoverAmount } from '../../movra/src/rangeproof';
 import { TxOutputType, buildTransaction, serializeTransaction, type OutputBlock } from '../../movra/src/tx';
 import { startDevnet, type Devnet } from '../src/devnet.js';
@@ -130,5 +137,23 @@ describe('a real spend', () => {
     expect(result.dropped).toEqual([txIdOf(first)]);
     expect(devnet.chain.transaction(txIdOf(rival))?.height).toBe(devnet.chain.height - 1);
     expect(devnet.chain.transaction(txIdOf(first))).toBeUndefined();
+  });
+
+  it('sees a near miss match its view tag but name a foreign sub-address', () => {
+    const destination = deriveSubAddress(viewKey, publicKey(spendKey), 0n, 5n);
+    const ours = devnet.fund(bytesToHex(dpkToBytes(destination)), COIN);
+    const miss = devnet.chain.addNearMiss(bytesToHex(dpkToBytes(destination)), COIN);
+    devnet.mine();
+    const [real, near] = [ours, miss].map(
+      (r) => parseOutput(fromHex(devnet.chain.output(r.outputHashes[0]!)!)).keys!,
+    );
+    for (const keys of [real!, near!]) {
+      const secret = OutputSecret.ofReceiver(pointFromBytes(fromHex(keys.blindingKey), true)!, viewKey);
+      expect(secret.viewTag()).toBe(keys.viewTag);
+      const spend = subAddressSpendKey(pointFromBytes(fromHex(keys.spendingKey), true)!, secret);
+      expect(bytesToHex(pointToBytes(spend)) === bytesToHex(pointToBytes(destination.spend))).toBe(
+        keys === real,
+      );
+    }
   });
 });

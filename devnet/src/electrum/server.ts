@@ -7,6 +7,7 @@ import {
   callMethod,
   DEFAULT_BATCH_SIZE,
   isKnownMethod,
+  RPC_INVALID_PARAMS,
   RPC_INVALID_REQUEST,
   RPC_PARSE_ERROR,
   RpcError,
@@ -154,7 +155,7 @@ export class ElectrumServer {
     if (!Array.isArray(params)) {
       this.send(conn, statsKey, {
         id,
-        error: { code: RPC_INVALID_REQUEST, message: 'params must be an array' },
+        error: { code: RPC_INVALID_PARAMS, message: 'params must be an array' },
       });
       return;
     }
