@@ -1,4 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
+import { bech32m } from '@scure/base';
 import { getChain, MovraChain, Scalar } from 'oskel-movra';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { KeyManager } from '../../src/key-manager';
@@ -7,6 +8,18 @@ import { BIP39_VECTORS, PHRASE, loadCrypto } from './support';
 
 // The order of the scalar group: a phrase's entropy at or above it is reduced.
 const GROUP_ORDER = 0x73eda753299d7d483339d80809a1d80553bda402fffe5bfeffffffff00000001n;
+
+// Addresses of sub-address (0, 0) of the first 24-word reference phrase: they must never change.
+const RECEIVE_ADDRESSES = [
+  [
+    'mainnet',
+    'osk1ja9atuzuzun6ctfkq9ekaurc40xld4pdemvwke2pml7ueqqrf5dkeg69s67mfmpf2rj7cwgu97jqrpj8u033py9lnefpss85ggcdzdzhyvrfl98ws7trsxckemsngac3u298jft98c40krr3t0jg746vnc89shpj',
+  ],
+  [
+    'testnet',
+    'tosk1ja9atuzuzun6ctfkq9ekaurc40xld4pdemvwke2pml7ueqqrf5dkeg69s67mfmpf2rj7cwgu97jqrpj8u033py9lnefpss85ggcdzdzhyvrfl98ws7trsxckemsngac3u298jft98c40krr3t0jg746vnczjjyx3',
+  ],
+];
 
 beforeAll(loadCrypto);
 
@@ -181,6 +194,18 @@ describe('seed and keys', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(km.getMnemonic()).toBe(KeyManager.seedToMnemonic(km.getMasterSeedKey()));
     vi.restoreAllMocks();
+  });
+
+  it('keeps the receive addresses of a reference phrase, as Bech32m text of the sub-address', () => {
+    const km = new KeyManager();
+    km.setHDSeedFromMnemonic(BIP39_VECTORS[0]![1]);
+    const receive = km.getSubAddress().serialize();
+    for (const [network, address] of RECEIVE_ADDRESSES) {
+      expect(km.getSubAddressBech32m({ account: 0, address: 0 }, network)).toBe(address);
+      const { prefix, words } = bech32m.decode(address as `${string}1${string}`, false);
+      expect(prefix).toBe(network === 'mainnet' ? 'osk' : 'tosk');
+      expect(bytesToHex(bech32m.fromWords(words))).toBe(receive);
+    }
   });
 
   it('sets the chain for the network it encodes for, and leaves it set', () => {
