@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { feeForInputs, selectInputs } from '../../src/client/input-selection';
+
+const coins = (...amounts: bigint[]) => amounts.map((amount, i) => ({ outputHash: `o${i}`, amount }));
+
+describe('input selection', () => {
+  it.each([
+    // outputs, amount, subtract fee, chosen hashes, total in
+    [coins(500_000_000n, 300_000_000n, 100_000_000n), 600_000_000n, false, ['o0', 'o1'], 800_000_000n],
+    [coins(500_000_000n, 300_000_000n, 100_000_000n), 600_000_000n, true, ['o0', 'o1'], 800_000_000n],
+    [coins(100_000_000n, 500_000_000n), 100_000_000n, false, ['o1'], 500_000_000n],
+    // The target grows with every input taken: 1 input covers 600000 + 600000 only with 1200000.
+    [coins(1_000_000n, 400_000n), 600_000n, false, ['o0', 'o1'], 1_400_000n],
+    [coins(1_200_000n), 600_000n, false, ['o0'], 1_200_000n],
+    // Too little: all of them, for the caller to report.
+    [coins(500_000n), 100_000n, false, ['o0'], 500_000n],
+    [coins(), 1n, false, [], 0n],
+  ])('%#: takes the largest first and stops once covered', (outputs, amount, subtract, hashes, total) => {
+    const { selected, totalIn } = selectInputs(outputs, amount, subtract);
+    expect(selected.map((o) => o.outputHash)).toEqual(hashes);
+    expect(totalIn).toBe(total);
+  });
+
+  it('keeps the given order among equal amounts and leaves its argument alone', () => {
+    const outputs = coins(200_000_000n, 300_000_000n, 200_000_000n, 200_000_000n);
+    const { selected } = selectInputs(outputs, 750_000_000n, false);
+    expect(selected.map((o) => o.outputHash)).toEqual(['o1', 'o0', 'o2', 'o3']);
+    expect(outputs.map((o) => o.outputHash)).toEqual(['o0', 'o1', 'o2', 'o3']);
+  });
+
+  it('charges 200000 base units per input and two more components', () => {
+    expect([1, 2, 5].map(feeForInputs)).toEqual([600_000n, 800_000n, 1_400_000n]);
+  });
+});
