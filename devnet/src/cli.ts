@@ -29,16 +29,25 @@ function number(name: keyof typeof values, min: number, max: number): number {
   return n;
 }
 
-const devnet = await startDevnet({
+const options = {
   port: number('port', 0, 65535),
   batchSize: number('batch-size', 1, 10_000),
   initialBlocks: number('blocks', 0, 100_000),
-});
-const standIns = await startStandIns(devnet, {
+};
+const ports = {
   explorer: number('explorer-port', 0, 65535),
   rates: number('rates-port', 0, 65535),
   control: number('control-port', 0, 65535),
-});
+};
+
+async function fail(err: unknown, stop?: () => Promise<void>): Promise<never> {
+  console.error(`devnet could not start: ${(err as Error).message}`);
+  await stop?.();
+  process.exit(1);
+}
+
+const devnet = await startDevnet(options).catch((err: unknown) => fail(err));
+const standIns = await startStandIns(devnet, ports).catch((err: unknown) => fail(err, () => devnet.stop()));
 const interval = number('block-interval', 0, 3600);
 if (interval > 0)
   devnet.autoMine({ intervalMs: interval * 1000, maxBlocks: number('max-blocks', 1, MAX_AUTO_BLOCKS) });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { RpcClient } from './support.js';
@@ -53,11 +54,31 @@ describe('npm run devnet', () => {
     }
   });
 
-  it('refuses a bad option with a clear message', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', 'x'], { stdio: 'pipe' });
+  async function failure(args: string[]): Promise<{ code: number | null; err: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: 'pipe' });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    expect(await exited(child as ChildProcessWithoutNullStreams)).toBe(2);
-    expect(err).toContain('--port must be an integer from 0 to 65535');
+    return { code: await exited(child), err };
+  }
+
+  it('refuses a bad option with a clear message', async () => {
+    expect(await failure(['--port', 'x'])).toEqual({
+      code: 2,
+      err: expect.stringContaining('--port must be an integer from 0 to 65535'),
+    });
+  });
+
+  it('says so when its port is taken', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = busy.address() as AddressInfo;
+      expect(await failure(['--port', String(port)])).toEqual({
+        code: 1,
+        err: expect.stringContaining('devnet could not start: listen EADDRINUSE'),
+      });
+    } finally {
+      busy.close();
+    }
   });
 });
