@@ -828,7 +828,8 @@ export class KeyManager {
     return deserializeEncryptedFromBytes(bytes);
   }
 
-  loadCryptedKey(publicKey: PublicKey, encryptedSecret: Uint8Array): boolean {
+  /** A third value that a caller passes is accepted and not used. */
+  loadCryptedKey(publicKey: PublicKey, encryptedSecret: Uint8Array, _metadata?: unknown): boolean {
     this.cryptedKeys.set(keyIdHexOf(publicKey), { publicKey, encryptedSecret });
     return true;
   }
@@ -841,7 +842,13 @@ export class KeyManager {
     return this.loadCryptedKey(publicKey, encryptedSecret);
   }
 
-  loadCryptedOutKey(cacheId: Uint8Array, publicKey: PublicKey, encryptedSecret: Uint8Array): boolean {
+  /** A fourth value that a caller passes is accepted and not used. */
+  loadCryptedOutKey(
+    cacheId: Uint8Array,
+    publicKey: PublicKey,
+    encryptedSecret: Uint8Array,
+    _metadata?: unknown,
+  ): boolean {
     this.cryptedOutKeys.set(bytesToHex(cacheId), { publicKey, encryptedSecret });
     return true;
   }
