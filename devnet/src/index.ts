@@ -1,3 +1,4 @@
+export { startStandIns, type StandIns, type StandInPorts } from './http/stand-ins.js';
 export {
   startDevnet,
   MAX_AUTO_BLOCKS,
