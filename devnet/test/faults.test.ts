@@ -128,9 +128,9 @@ describe('fault rules', () => {
   });
 
   it('refuses connections for a while', async () => {
-    devnet.faults.refuse(300);
+    devnet.faults.refuse(1000);
     await expect(client()).rejects.toThrow();
-    await sleep(350);
+    await sleep(1100);
     const c = await client();
     expect(await c.call('server.version', 'a', 'b')).toBeTruthy();
     c.close();

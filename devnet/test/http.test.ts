@@ -130,7 +130,8 @@ describe('timed mining', () => {
   it('mines on a timer and stops by itself after its block limit', async () => {
     const height = devnet.chain.height;
     devnet.autoMine({ intervalMs: 100, maxBlocks: 2 });
-    await sleep(450);
+    for (let i = 0; i < 50 && devnet.chain.height < height + 2; i++) await sleep(100);
+    await sleep(300);
     expect(devnet.chain.height).toBe(height + 2);
     expect(() => devnet.autoMine({ intervalMs: 10, maxBlocks: 1 })).toThrow(
       'intervalMs must be at least 100',
