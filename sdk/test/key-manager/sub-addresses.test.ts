@@ -1,4 +1,4 @@
-import { HashId, type SubAddr } from 'oskel-movra';
+import { DoublePublicKey, SubAddr } from 'oskel-movra';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   KeyManager,
@@ -148,9 +148,11 @@ describe('sub-address pools', () => {
     );
   });
 
-  it('derives each pooled sub-address once: no separate hash-id derivation', () => {
-    const generate = vi.spyOn(HashId, 'generate');
+  it('derives each pooled sub-address once, its hash id included', () => {
+    const pairs = vi.spyOn(DoublePublicKey, 'fromKeysAcctAddr');
+    const derived = vi.spyOn(SubAddr, 'generate');
     walletFromPhrase();
-    expect(generate).not.toHaveBeenCalled();
+    expect(pairs).not.toHaveBeenCalled();
+    expect(derived).toHaveBeenCalledTimes(300);
   });
 });
