@@ -2,7 +2,6 @@ import { createChainRules } from 'movra';
 import { Chain, type ReorgOptions, type ReorgResult, type Receipt } from './chain/chain.js';
 import type { ChainRules } from './chain/rules.js';
 import type { FaultRules } from './electrum/faults.js';
-import type { EntryForm } from './electrum/methods.js';
 import { ElectrumServer } from './electrum/server.js';
 import type { RequestStats } from './electrum/stats.js';
 
@@ -13,7 +12,6 @@ export interface DevnetOptions {
   port?: number;
   /** Blocks per range reply. */
   batchSize?: number;
-  entryForm?: EntryForm;
   /** Blocks mined at start, above genesis. */
   initialBlocks?: number;
   clock?: () => number;
@@ -53,7 +51,6 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     chain,
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.batchSize !== undefined ? { batchSize: options.batchSize } : {}),
-    ...(options.entryForm ? { entryForm: options.entryForm } : {}),
   });
   const timers = new Set<ReturnType<typeof setInterval>>();
 

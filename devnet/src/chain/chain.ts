@@ -43,8 +43,6 @@ export interface ChainOptions {
   rules: ChainRules;
   /** Seconds since the epoch for a new block's time (a block is always at least 1 s after its parent). */
   clock?: () => number;
-  /** Transactions the mempool holds at most. */
-  mempoolLimit?: number;
 }
 
 export type ReorgTxPolicy = 'move' | 'mempool' | 'drop';
@@ -84,7 +82,8 @@ interface OutputRecord {
   spentBy: string | null;
 }
 
-const DEFAULT_MEMPOOL_LIMIT = 10_000;
+/** Transactions the mempool holds at most. */
+const MEMPOOL_LIMIT = 10_000;
 const MAX_TX_BYTES = 1_000_000;
 const NULL_PREVOUT = new Uint8Array(32);
 
@@ -96,7 +95,6 @@ const NULL_PREVOUT = new Uint8Array(32);
 export class Chain {
   private readonly rules: ChainRules;
   private readonly clock: () => number;
-  private readonly mempoolLimit: number;
   private readonly points = new NoisePoints();
   private readonly blocks: Block[] = [];
   private readonly outputs = new Map<string, OutputRecord>();
@@ -110,7 +108,6 @@ export class Chain {
   constructor(options: ChainOptions) {
     this.rules = options.rules;
     this.clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
-    this.mempoolLimit = options.mempoolLimit ?? DEFAULT_MEMPOOL_LIMIT;
     this.connectBlock(this.assembleBlock([]));
   }
 
@@ -202,7 +199,7 @@ export class Chain {
   /** Accepts a raw transaction into the mempool and returns its id, or throws with the reason. */
   broadcast(rawHex: string): string {
     const ctx = this.checkNew(rawHex);
-    if (this.mempool.size >= this.mempoolLimit) throw new Error('mempool full');
+    if (this.mempool.size >= MEMPOOL_LIMIT) throw new Error('mempool full');
     const conflict = this.mempoolConflict(ctx.tx);
     if (conflict) throw new Error(`transaction conflicts with mempool transaction ${conflict}`);
     this.checkRules(ctx);

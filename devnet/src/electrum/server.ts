@@ -24,7 +24,6 @@ export interface ElectrumServerOptions {
   port?: number;
   /** Blocks per `blockchain.block.get_range_txs_keys` reply. */
   batchSize?: number;
-  entryForm?: EntryForm;
 }
 
 interface Connection {
@@ -41,7 +40,8 @@ export class ElectrumServer {
   readonly faults = new FaultRules();
   readonly stats = new RequestStats();
   batchSize: number;
-  entryForm: EntryForm;
+  /** Switchable at any time, as a test needs. */
+  entryForm: EntryForm = 'list';
   private readonly connections = new Set<Connection>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sockets = new Set<Socket>();
@@ -55,7 +55,6 @@ export class ElectrumServer {
     options: ElectrumServerOptions,
   ) {
     this.batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE;
-    this.entryForm = options.entryForm ?? 'list';
     if (!Number.isInteger(this.batchSize) || this.batchSize < 1)
       throw new Error('batchSize must be a positive integer');
     this.unsubscribeTip = chain.onTip((tip) => this.notifyTip(tip));
