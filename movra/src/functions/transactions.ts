@@ -28,9 +28,7 @@ import {
   type Transaction,
 } from '../tx';
 import { deserialized } from './support';
-import { readInputBlock, readOutputBlock } from './tx-blocks';
-
-const EMPTY = new Uint8Array(0);
+import { handOver, readInputBlock, readOutputBlock } from './tx-blocks';
 
 /** The blocks behind the handles of a vector, in order; undefined when one is not a block. */
 function readBlocks<T>(handles: number[], read: (ptr: number) => T | undefined): T[] | undefined {
@@ -112,9 +110,10 @@ export function transactions(rt: Runtime) {
         return rt.records.ctxRetVal(e.code);
       }
       const handle = newCtx(tx, serializeTransaction(tx));
-      return handle === 0
-        ? rt.records.ctxRetVal(Code.AllocationFailed)
-        : rt.records.ctxRetVal(Code.Success, handle);
+      if (handle === 0) return rt.records.ctxRetVal(Code.AllocationFailed);
+      const record = rt.records.ctxRetVal(Code.Success, handle);
+      if (record === 0) rt.free(handle);
+      return record;
     },
     _delete_ctx(handle: number): void {
       rt.objects.expect(handle, CTX);
@@ -131,10 +130,7 @@ export function transactions(rt: Runtime) {
       } catch {
         return rt.records.retVal(Code.Failure);
       }
-      const handle = newCtx(tx, bytes);
-      return handle === 0
-        ? rt.records.retVal(Code.AllocationFailed)
-        : rt.records.retVal(Code.Success, handle, bytes.length);
+      return handOver(rt, newCtx(tx, bytes), bytes.length);
     },
     _get_ctx_id: (handle: number): number =>
       rt.text.alloc(transactionIdOfBytes(rt.objects.expect(handle, CTX).bytes)),
@@ -159,7 +155,10 @@ export function transactions(rt: Runtime) {
     _get_ctx_in_script_sig: (handle: number): number =>
       rt.objects.add(SCRIPT, input(handle).scriptSig.slice()),
     /** Inputs carry no witness in this format: an empty script. */
-    _get_ctx_in_script_witness: (handle: number): number => (input(handle), rt.objects.add(SCRIPT, EMPTY)),
+    _get_ctx_in_script_witness(handle: number): number {
+      input(handle);
+      return rt.objects.add(SCRIPT, new Uint8Array(0));
+    },
     _get_ctx_in_sequence: (handle: number): number => input(handle).sequence,
 
     _get_ctx_outs: (handle: number): number => list(handle, CTX_OUTS, (tx) => tx.outputs.length),
@@ -187,10 +186,7 @@ export function transactions(rt: Runtime) {
       const out = rt.objects.get(handle, CTX_OUT)?.out;
       if (!out?.confidential) return rt.records.retVal(Code.Failure);
       const proof = out.confidential.rangeProof;
-      const ptr = rt.allocBytes(proof);
-      return ptr === 0
-        ? rt.records.retVal(Code.AllocationFailed)
-        : rt.records.retVal(Code.Success, ptr, proof.length);
+      return handOver(rt, rt.allocBytes(proof), proof.length);
     },
     /** The predicate's bytes stay the transaction's; an output without one answers 0 bytes. */
     _get_ctx_out_vector_predicate(handle: number): number {

@@ -31,10 +31,18 @@ function blockRetVal(rt: Runtime, encode: () => Uint8Array): number {
     if (e instanceof TxError) return rt.records.retVal(e.code);
     throw e;
   }
-  const ptr = rt.allocBytes(bytes);
-  return ptr === 0
-    ? rt.records.retVal(Code.AllocationFailed)
-    : rt.records.retVal(Code.Success, ptr, bytes.length);
+  return handOver(rt, rt.allocBytes(bytes), bytes.length);
+}
+
+/**
+ * A success RetVal handing the new object or block `ptr` (of `size` bytes) to the caller; when
+ * memory is exhausted, for it or for the record, nothing is left behind.
+ */
+export function handOver(rt: Runtime, ptr: number, size = 0): number {
+  if (ptr === 0) return rt.records.retVal(Code.AllocationFailed);
+  const record = rt.records.retVal(Code.Success, ptr, size);
+  if (record === 0) rt.free(ptr);
+  return record;
 }
 
 /** The input block at `ptr` (a live block at least that long), or undefined. */
