@@ -29,3 +29,5 @@ export type {
   TxKeysEntry,
 } from './sync/records';
 export * from './key-manager';
+export * from './wallet-db';
+export { IndexedDBWalletDB } from './adapters/indexeddb-wallet-db';

@@ -1,0 +1,2 @@
+export { IndexedDBWalletDB } from './indexeddb-wallet-db';
+export { requestToPromise, transactionToPromise } from './requests';

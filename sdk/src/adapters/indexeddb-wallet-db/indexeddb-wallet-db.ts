@@ -1,0 +1,507 @@
+import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
+import { ALREADY_OPEN, WALLET_EXISTS } from '../../wallet-db/errors';
+import {
+  ENCRYPTION_METADATA_VERSION,
+  WALLET_METADATA_VERSION,
+  type EncryptionMetadata,
+  type ListedWalletOutput,
+  type StoredTxKeys,
+  type SyncState,
+  type WalletMetadata,
+  type WalletOutput,
+} from '../../wallet-db/records';
+import { matchesTokenFilter } from '../../wallet-db/token-filter';
+import type { WalletDatabase } from '../../wallet-db/wallet-database';
+import { holdsWallet, type StoredWallet, type WalletRecords } from '../../wallet-db/wallet-records';
+import { byBlockHeight, outputToRecord, recordToOutput, type OutputRecord } from './output-records';
+import { requestToPromise, runTransaction, walkCursor } from './requests';
+import {
+  DATABASE_PREFIX,
+  DATABASE_VERSION,
+  KEY_STORES,
+  WALLET_STORES,
+  createStores,
+  type StoreName,
+} from './schema';
+
+const NOT_OPEN = 'Database not open';
+const OPEN_FAILED = 'Failed to open IndexedDB';
+const SYNC_STATE_ID = 0;
+
+type ConfigKey = 'hdChain' | 'mnemonic' | 'viewKey' | 'spendKey' | 'walletMetadata' | 'encryptionMetadata';
+
+interface EncryptionRecord extends EncryptionMetadata {
+  key: 'encryptionMetadata';
+  isEncrypted: boolean;
+  version: number;
+}
+
+interface TxKeysRecord {
+  txHash: string;
+  blockHeight: number;
+  keysData: string;
+}
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function encryptionOf(record: EncryptionRecord | undefined): EncryptionMetadata | null {
+  return record?.isEncrypted === true
+    ? { salt: record.salt, verificationHash: record.verificationHash }
+    : null;
+}
+
+function metadataRecord(metadata: WalletMetadata): object {
+  return {
+    key: 'walletMetadata',
+    creationHeight: metadata.creationHeight,
+    creationTime: metadata.creationTime,
+    restoredFromSeed: metadata.restoredFromSeed,
+    version: metadata.version,
+  };
+}
+
+function encryptionRecord(metadata: EncryptionMetadata): EncryptionRecord {
+  return {
+    key: 'encryptionMetadata',
+    isEncrypted: true,
+    salt: metadata.salt,
+    verificationHash: metadata.verificationHash,
+    version: ENCRYPTION_METADATA_VERSION,
+  };
+}
+
+/**
+ * The wallet database over the browser's object database: one database per wallet path, named
+ * "oskel-wallet-" and the path. Every write is durable once its transaction completes.
+ */
+export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatabase {
+  private db: IDBDatabase | null = null;
+  private opened = false;
+
+  static getDatabaseName(path: string): string {
+    return DATABASE_PREFIX + path;
+  }
+
+  /** False where the platform has no object database or cannot list its databases. */
+  static async exists(path: string): Promise<boolean> {
+    if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return false;
+    const name = IndexedDBWalletDB.getDatabaseName(path);
+    return (await indexedDB.databases()).some((info) => info.name === name);
+  }
+
+  /** A deletion blocked by a connection still open elsewhere counts as done: it completes once that closes. */
+  static deleteDatabase(path: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(IndexedDBWalletDB.getDatabaseName(path));
+      request.onsuccess = () => resolve();
+      request.onblocked = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  // Lifecycle
+
+  async open(path: string, _data?: Uint8Array): Promise<void> {
+    if (this.opened) throw new Error(ALREADY_OPEN);
+    this.db = await this.openIDB(path);
+    this.opened = true;
+  }
+
+  async close(): Promise<void> {
+    this.db?.close();
+    this.db = null;
+    this.opened = false;
+  }
+
+  isOpen(): boolean {
+    return this.opened && this.db !== null;
+  }
+
+  async saveDatabase(): Promise<void> {
+    this.ensureOpen();
+  }
+
+  async save(): Promise<void> {
+    this.ensureOpen();
+  }
+
+  async openIDB(path: string): Promise<IDBDatabase> {
+    try {
+      const request = indexedDB.open(IndexedDBWalletDB.getDatabaseName(path), DATABASE_VERSION);
+      request.onupgradeneeded = () => this.createStores(request.result);
+      return await requestToPromise(request);
+    } catch (cause) {
+      throw new Error(OPEN_FAILED, { cause });
+    }
+  }
+
+  createStores(db: IDBDatabase): void {
+    createStores(db);
+  }
+
+  ensureOpen(): IDBDatabase {
+    if (!this.db) throw new Error(NOT_OPEN);
+    return this.db;
+  }
+
+  // Store access, each call its own transaction
+
+  get<T>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
+    return runTransaction(this.ensureOpen(), store, 'readonly', (tx) =>
+      requestToPromise<T | undefined>(tx.objectStore(store).get(key)),
+    );
+  }
+
+  async put(store: StoreName, record: object): Promise<void> {
+    await runTransaction(this.ensureOpen(), store, 'readwrite', (tx) => {
+      tx.objectStore(store).put(record);
+    });
+  }
+
+  async del(store: StoreName, key: IDBValidKey | IDBKeyRange): Promise<void> {
+    await runTransaction(this.ensureOpen(), store, 'readwrite', (tx) => {
+      tx.objectStore(store).delete(key);
+    });
+  }
+
+  /** In key order. */
+  getAll<T>(store: StoreName): Promise<T[]> {
+    return runTransaction(this.ensureOpen(), store, 'readonly', (tx) =>
+      requestToPromise<T[]>(tx.objectStore(store).getAll()),
+    );
+  }
+
+  /** In index order, equal index values in key order. */
+  getAllByIndex<T>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]> {
+    return runTransaction(this.ensureOpen(), store, 'readonly', (tx) =>
+      requestToPromise<T[]>(tx.objectStore(store).index(index).getAll(IDBKeyRange.only(value))),
+    );
+  }
+
+  async deleteByIndexRange(store: StoreName, index: string, range: IDBKeyRange): Promise<void> {
+    await runTransaction(this.ensureOpen(), store, 'readwrite', (tx) => {
+      const objects = tx.objectStore(store);
+      return walkCursor(objects.index(index).openKeyCursor(range), (cursor) => {
+        objects.delete(cursor.primaryKey);
+      });
+    });
+  }
+
+  matchesTokenFilter(tokenId: string | null | undefined, filter: string | null): boolean {
+    return matchesTokenFilter(tokenId, filter);
+  }
+
+  recordToOutput(record: OutputRecord): ListedWalletOutput {
+    return recordToOutput(record);
+  }
+
+  // Wallet records
+
+  protected async readWallet(): Promise<StoredWallet> {
+    return runTransaction(this.ensureOpen(), WALLET_STORES, 'readonly', async (tx) => {
+      const config = tx.objectStore('config');
+      const read = <T>(key: ConfigKey) => requestToPromise<T | undefined>(config.get(key));
+      const all = <T>(store: StoreName) => requestToPromise<T[]>(tx.objectStore(store).getAll());
+      const [
+        hdChain,
+        phrase,
+        viewKey,
+        spendKey,
+        encryption,
+        keys,
+        keyMetadata,
+        outKeys,
+        cryptedKeys,
+        cryptedOutKeys,
+        subAddresses,
+      ] = await Promise.all([
+        read<StoredWallet['hdChain']>('hdChain'),
+        read<StoredWallet['phrase']>('mnemonic'),
+        read<StoredWallet['viewKey']>('viewKey'),
+        read<StoredWallet['spendKey']>('spendKey'),
+        read<EncryptionRecord>('encryptionMetadata'),
+        all<StoredWallet['keys'][number]>('keys'),
+        all<{ keyId: string; createTime: number }>('keyMetadata'),
+        all<StoredWallet['outKeys'][number]>('outKeys'),
+        all<StoredWallet['cryptedKeys'][number]>('cryptedKeys'),
+        all<StoredWallet['cryptedOutKeys'][number]>('cryptedOutKeys'),
+        all<StoredWallet['subAddresses'][number]>('subAddresses'),
+      ]);
+      const createTimes = new Map(keyMetadata.map((m) => [m.keyId, m.createTime]));
+      return {
+        hdChain: hdChain ?? null,
+        phrase: phrase ?? null,
+        viewKey: viewKey ?? null,
+        spendKey: spendKey ?? null,
+        encryption: encryptionOf(encryption),
+        keys: keys.map((key) => ({ ...key, createTime: createTimes.get(key.keyId) })),
+        outKeys,
+        cryptedKeys,
+        cryptedOutKeys,
+        subAddresses,
+      };
+    });
+  }
+
+  protected async writeWallet(records: WalletRecords, newWallet?: WalletMetadata): Promise<void> {
+    await runTransaction(this.ensureOpen(), WALLET_STORES, 'readwrite', async (tx) => {
+      const config = tx.objectStore('config');
+      if (newWallet) {
+        const [hdChain, phrase] = await Promise.all([
+          requestToPromise(config.get('hdChain')),
+          requestToPromise(config.get('mnemonic')),
+        ]);
+        if (holdsWallet({ hdChain: hdChain ?? null, phrase: phrase ?? null })) throw new Error(WALLET_EXISTS);
+      }
+      for (const store of KEY_STORES) tx.objectStore(store).clear();
+      if (records.hdChain) config.put({ key: 'hdChain', ...records.hdChain });
+      if (records.phrase) config.put({ key: 'mnemonic', ...records.phrase });
+      if (records.viewKey) config.put({ key: 'viewKey', ...records.viewKey });
+      if (records.spendKey) config.put({ key: 'spendKey', ...records.spendKey });
+      if (records.encryption) config.put(encryptionRecord(records.encryption));
+      if (newWallet) config.put(metadataRecord(newWallet));
+    });
+  }
+
+  // Metadata
+
+  async saveWalletMetadata(metadata: WalletMetadata): Promise<void> {
+    await this.put('config', metadataRecord(metadata));
+  }
+
+  async getWalletMetadata(): Promise<WalletMetadata | null> {
+    const record = await this.get<WalletMetadata>('config', 'walletMetadata');
+    if (!record) return null;
+    const { creationHeight, creationTime, restoredFromSeed, version } = record;
+    return { creationHeight, creationTime, restoredFromSeed, version };
+  }
+
+  async getCreationHeight(): Promise<number> {
+    return (await this.getWalletMetadata())?.creationHeight ?? 0;
+  }
+
+  async setCreationHeight(height: number): Promise<void> {
+    await runTransaction(this.ensureOpen(), 'config', 'readwrite', async (tx) => {
+      const config = tx.objectStore('config');
+      const record = await requestToPromise<WalletMetadata | undefined>(config.get('walletMetadata'));
+      config.put(
+        record
+          ? { ...record, creationHeight: height }
+          : metadataRecord({
+              creationHeight: height,
+              creationTime: Date.now(),
+              restoredFromSeed: false,
+              version: WALLET_METADATA_VERSION,
+            }),
+      );
+    });
+  }
+
+  // Outputs
+
+  /**
+   * Inserts or replaces by output hash. An output stored again keeps a spend already recorded for
+   * it: a sync that meets an output a second time must not undo a send.
+   */
+  async storeWalletOutput(output: WalletOutput): Promise<void> {
+    const record = outputToRecord(output, Date.now());
+    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readwrite', async (tx) => {
+      const outputs = tx.objectStore('walletOutputs');
+      const stored = await requestToPromise<OutputRecord | undefined>(outputs.get(record.outputHash));
+      if (stored?.isSpent === 1) {
+        record.isSpent = 1;
+        record.spentTxHash = stored.spentTxHash;
+        record.spentBlockHeight = stored.spentBlockHeight;
+      }
+      outputs.put(record);
+    });
+  }
+
+  async getBalance(tokenId: string | null = null): Promise<bigint> {
+    let sum = 0n;
+    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readonly', (tx) =>
+      walkCursor(
+        tx.objectStore('walletOutputs').index('isSpent').openCursor(IDBKeyRange.only(0)),
+        (cursor) => {
+          const record = cursor.value as OutputRecord;
+          if (matchesTokenFilter(record.tokenId, tokenId)) sum += BigInt(record.amount);
+        },
+      ),
+    );
+    return sum;
+  }
+
+  /** By block height, unconfirmed first; equal heights by output hash. */
+  async getUnspentOutputs(tokenId: string | null = null): Promise<ListedWalletOutput[]> {
+    const records = await this.getAllByIndex<OutputRecord>('walletOutputs', 'isSpent', 0);
+    return records
+      .filter((record) => matchesTokenFilter(record.tokenId, tokenId))
+      .sort(byBlockHeight)
+      .map(recordToOutput);
+  }
+
+  async getAllOutputs(): Promise<ListedWalletOutput[]> {
+    const records = await this.getAll<OutputRecord>('walletOutputs');
+    return records.sort(byBlockHeight).map(recordToOutput);
+  }
+
+  async getPendingSpentAmount(tokenId: string | null = null): Promise<bigint> {
+    const records = await this.getAllByIndex<OutputRecord>('walletOutputs', 'spentBlockHeight', 0);
+    return records
+      .filter((record) => record.isSpent === 1 && matchesTokenFilter(record.tokenId, tokenId))
+      .reduce((sum, record) => sum + BigInt(record.amount), 0n);
+  }
+
+  async isOutputUnspent(outputHash: string): Promise<boolean> {
+    const record = await this.getOutput(outputHash);
+    return record !== undefined && record.isSpent !== 1;
+  }
+
+  async isOutputSpentInMempool(outputHash: string): Promise<boolean> {
+    return isSpentInMempool(await this.getOutput(outputHash));
+  }
+
+  async getMempoolSpentTxHash(outputHash: string): Promise<string | null> {
+    const record = await this.getOutput(outputHash);
+    return isSpentInMempool(record) ? (record.spentTxHash ?? null) : null;
+  }
+
+  async markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
+    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readwrite', async (tx) => {
+      const outputs = tx.objectStore('walletOutputs');
+      const record = await requestToPromise<OutputRecord | undefined>(outputs.get(outputHash));
+      if (record) outputs.put({ ...record, isSpent: 1, spentTxHash, spentBlockHeight });
+    });
+  }
+
+  async deleteOutputsByHeight(height: number): Promise<void> {
+    await this.deleteByIndexRange('walletOutputs', 'blockHeight', IDBKeyRange.only(height));
+  }
+
+  async unspendOutputsBySpentHeight(height: number): Promise<void> {
+    await this.rewriteOutputsByIndex('spentBlockHeight', height, (cursor) => {
+      cursor.update({
+        ...(cursor.value as OutputRecord),
+        isSpent: 0,
+        spentTxHash: null,
+        spentBlockHeight: null,
+      });
+    });
+  }
+
+  async deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
+    await this.rewriteOutputsByIndex('blockHeight', 0, (cursor) => {
+      if ((cursor.value as OutputRecord).txHash === txHash) cursor.delete();
+    });
+  }
+
+  // Sync state, block hashes, transaction keys
+
+  async loadSyncState(): Promise<SyncState | null> {
+    const record = await this.get<SyncState>('syncState', SYNC_STATE_ID);
+    if (!record) return null;
+    const { lastSyncedHeight, lastSyncedHash, totalTxKeysSynced, lastSyncTime, chainTipAtLastSync } = record;
+    return { lastSyncedHeight, lastSyncedHash, totalTxKeysSynced, lastSyncTime, chainTipAtLastSync };
+  }
+
+  async saveSyncState(state: SyncState): Promise<void> {
+    await this.put('syncState', {
+      id: SYNC_STATE_ID,
+      lastSyncedHeight: state.lastSyncedHeight,
+      lastSyncedHash: state.lastSyncedHash,
+      totalTxKeysSynced: state.totalTxKeysSynced,
+      lastSyncTime: state.lastSyncTime,
+      chainTipAtLastSync: state.chainTipAtLastSync,
+    });
+  }
+
+  async clearSyncData(): Promise<void> {
+    await runTransaction(this.ensureOpen(), ['syncState', 'txKeys', 'blockHashes'], 'readwrite', (tx) => {
+      for (const store of ['syncState', 'txKeys', 'blockHashes']) tx.objectStore(store).clear();
+    });
+  }
+
+  async getBlockHash(height: number): Promise<string | null> {
+    return (await this.get<{ hash: string }>('blockHashes', height))?.hash ?? null;
+  }
+
+  async saveBlockHash(height: number, hash: string): Promise<void> {
+    await this.put('blockHashes', { height, hash });
+  }
+
+  async deleteBlockHash(height: number): Promise<void> {
+    await this.del('blockHashes', height);
+  }
+
+  /** Heights strictly below `height`. */
+  async deleteBlockHashesBefore(height: number): Promise<void> {
+    await this.del('blockHashes', IDBKeyRange.upperBound(height, true));
+  }
+
+  async saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
+    await this.put('txKeys', { txHash, blockHeight, keysData });
+  }
+
+  /** Null when none are stored or the stored text is not JSON. */
+  async getTxKeys(txHash: string): Promise<unknown> {
+    const record = await this.get<TxKeysRecord>('txKeys', txHash);
+    return record ? parseOrNull(record.keysData) : null;
+  }
+
+  /** A stored text that is not JSON fails the call. */
+  async getTxKeysByHeight(height: number): Promise<StoredTxKeys[]> {
+    const records = await this.getAllByIndex<TxKeysRecord>('txKeys', 'blockHeight', height);
+    return records.map((record) => ({ txHash: record.txHash, keys: JSON.parse(record.keysData) as unknown }));
+  }
+
+  async deleteTxKeysByHeight(height: number): Promise<void> {
+    await this.deleteByIndexRange('txKeys', 'blockHeight', IDBKeyRange.only(height));
+  }
+
+  // Encryption metadata
+
+  async saveEncryptionMetadata(saltHex: string, verificationHashHex: string): Promise<void> {
+    await this.put('config', encryptionRecord({ salt: saltHex, verificationHash: verificationHashHex }));
+  }
+
+  async getEncryptionMetadata(): Promise<EncryptionMetadata | null> {
+    return encryptionOf(await this.get<EncryptionRecord>('config', 'encryptionMetadata'));
+  }
+
+  async isEncrypted(): Promise<boolean> {
+    return (await this.get<EncryptionRecord>('config', 'encryptionMetadata'))?.isEncrypted === true;
+  }
+
+  private getOutput(outputHash: string): Promise<OutputRecord | undefined> {
+    return this.get<OutputRecord>('walletOutputs', outputHash);
+  }
+
+  /**
+   * Walks the outputs with one index value in a single read-write transaction, reading and
+   * changing each in place; a read-only look first spares the write lock when nothing matches.
+   */
+  private async rewriteOutputsByIndex(
+    index: string,
+    value: IDBValidKey,
+    rewrite: (cursor: IDBCursorWithValue) => void,
+  ): Promise<void> {
+    const db = this.ensureOpen();
+    const count = await runTransaction(db, 'walletOutputs', 'readonly', (tx) =>
+      requestToPromise(tx.objectStore('walletOutputs').index(index).count(IDBKeyRange.only(value))),
+    );
+    if (count === 0) return;
+    await runTransaction(db, 'walletOutputs', 'readwrite', (tx) =>
+      walkCursor(tx.objectStore('walletOutputs').index(index).openCursor(IDBKeyRange.only(value)), rewrite),
+    );
+  }
+}
+
+function isSpentInMempool(record: OutputRecord | undefined): record is OutputRecord {
+  return record?.isSpent === 1 && record.spentBlockHeight === 0;
+}

@@ -1,0 +1,83 @@
+import { Scalar } from 'oskel-movra';
+import { KeyManager } from '../key-manager';
+import { NO_KEY_MANAGER } from './errors';
+import { WALLET_METADATA_VERSION, type WalletMetadata } from './records';
+import {
+  POOL_ACCOUNTS,
+  keyManagerFromStored,
+  walletRecordsOf,
+  type StoredWallet,
+  type WalletRecords,
+} from './wallet-records';
+
+/**
+ * The wallet operations every wallet database shares: creating, restoring, loading and saving the
+ * key manager it keeps. A storage supplies the open check and two units of work, reading the
+ * stored wallet and writing its records.
+ */
+export abstract class BaseWalletDatabase {
+  protected keyManager: KeyManager | null = null;
+
+  /** Throws the storage's own text when it is not open. */
+  protected abstract ensureOpen(): unknown;
+
+  protected abstract readWallet(): Promise<StoredWallet>;
+
+  /**
+   * Replaces the stored wallet records in one unit: the plain and encrypted key maps, the
+   * sub-addresses and key metadata are emptied, then every non-null record is written. With
+   * `newWallet` the unit first refuses a database that already holds a wallet, and writes that
+   * metadata along with the records.
+   */
+  protected abstract writeWallet(records: WalletRecords, newWallet?: WalletMetadata): Promise<void>;
+
+  getKeyManager(): KeyManager | null {
+    return this.keyManager;
+  }
+
+  createWallet(creationHeight = 0): Promise<KeyManager> {
+    return this.keepNewWallet((km) => km.generateNewMnemonic(), creationHeight, false);
+  }
+
+  restoreWallet(seedHex: string, creationHeight = 0): Promise<KeyManager> {
+    return this.keepNewWallet((km) => km.setHDSeed(Scalar.deserialize(seedHex)), creationHeight, true);
+  }
+
+  /** An invalid phrase fails with "Invalid mnemonic phrase" before anything is written. */
+  restoreWalletFromMnemonic(mnemonic: string, creationHeight = 0): Promise<KeyManager> {
+    return this.keepNewWallet((km) => km.setHDSeedFromMnemonic(mnemonic), creationHeight, true);
+  }
+
+  async loadWallet(): Promise<KeyManager> {
+    this.ensureOpen();
+    const km = keyManagerFromStored(await this.readWallet());
+    this.keyManager = km;
+    return km;
+  }
+
+  async saveWallet(keyManager?: KeyManager): Promise<void> {
+    const km = keyManager ?? this.keyManager;
+    if (!km) throw new Error(NO_KEY_MANAGER);
+    this.ensureOpen();
+    await this.writeWallet(walletRecordsOf(km));
+  }
+
+  private async keepNewWallet(
+    setUp: (km: KeyManager) => void,
+    creationHeight: number,
+    restoredFromSeed: boolean,
+  ): Promise<KeyManager> {
+    this.ensureOpen();
+    const km = new KeyManager();
+    setUp(km);
+    for (const account of POOL_ACCOUNTS) km.newSubAddressPool(account);
+    await this.writeWallet(walletRecordsOf(km), {
+      creationHeight,
+      creationTime: Date.now(),
+      restoredFromSeed,
+      version: WALLET_METADATA_VERSION,
+    });
+    this.keyManager = km;
+    return km;
+  }
+}

@@ -1,0 +1,70 @@
+import type { KeyManager } from '../key-manager';
+import type {
+  EncryptionMetadata,
+  ListedWalletOutput,
+  StoredTxKeys,
+  SyncState,
+  WalletMetadata,
+  WalletOutput,
+} from './records';
+
+/**
+ * The operations the sync engine, the wallet client and the app call on a wallet's local
+ * database, whichever storage is underneath. Each operation is one unit by itself. Output queries
+ * take a token filter: null (the default) means the default token.
+ */
+export interface WalletDatabase {
+  // Lifecycle
+  /** `data` is an SQL database image; storages without one ignore it. */
+  open(path: string, data?: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  isOpen(): boolean;
+  saveDatabase(): Promise<void>;
+  save(): Promise<void>;
+
+  // Wallet
+  createWallet(creationHeight?: number): Promise<KeyManager>;
+  restoreWallet(seedHex: string, creationHeight?: number): Promise<KeyManager>;
+  restoreWalletFromMnemonic(mnemonic: string, creationHeight?: number): Promise<KeyManager>;
+  loadWallet(): Promise<KeyManager>;
+  saveWallet(keyManager?: KeyManager): Promise<void>;
+  getKeyManager(): KeyManager | null;
+
+  // Metadata
+  saveWalletMetadata(metadata: WalletMetadata): Promise<void>;
+  getWalletMetadata(): Promise<WalletMetadata | null>;
+  getCreationHeight(): Promise<number>;
+  setCreationHeight(height: number): Promise<void>;
+
+  // Outputs
+  storeWalletOutput(output: WalletOutput): Promise<void>;
+  getBalance(tokenId?: string | null): Promise<bigint>;
+  getUnspentOutputs(tokenId?: string | null): Promise<ListedWalletOutput[]>;
+  getAllOutputs(): Promise<ListedWalletOutput[]>;
+  getPendingSpentAmount(tokenId?: string | null): Promise<bigint>;
+  isOutputUnspent(outputHash: string): Promise<boolean>;
+  isOutputSpentInMempool(outputHash: string): Promise<boolean>;
+  getMempoolSpentTxHash(outputHash: string): Promise<string | null>;
+  markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void>;
+  deleteOutputsByHeight(height: number): Promise<void>;
+  unspendOutputsBySpentHeight(height: number): Promise<void>;
+  deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void>;
+
+  // Sync state, block hashes, transaction keys
+  loadSyncState(): Promise<SyncState | null>;
+  saveSyncState(state: SyncState): Promise<void>;
+  clearSyncData(): Promise<void>;
+  getBlockHash(height: number): Promise<string | null>;
+  saveBlockHash(height: number, hash: string): Promise<void>;
+  deleteBlockHash(height: number): Promise<void>;
+  deleteBlockHashesBefore(height: number): Promise<void>;
+  saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void>;
+  getTxKeys(txHash: string): Promise<unknown>;
+  getTxKeysByHeight(height: number): Promise<StoredTxKeys[]>;
+  deleteTxKeysByHeight(height: number): Promise<void>;
+
+  // Encryption metadata
+  saveEncryptionMetadata(saltHex: string, verificationHashHex: string): Promise<void>;
+  getEncryptionMetadata(): Promise<EncryptionMetadata | null>;
+  isEncrypted(): Promise<boolean>;
+}
