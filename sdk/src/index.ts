@@ -29,5 +29,13 @@ export type {
   TxKeysEntry,
 } from './sync/records';
 export * from './key-manager';
-export * from './wallet-db';
+export type {
+  EncryptionMetadata,
+  ListedWalletOutput,
+  StoredTxKeys,
+  SyncState,
+  WalletDatabase,
+  WalletMetadata,
+  WalletOutput,
+} from './wallet-db';
 export { IndexedDBWalletDB } from './adapters/indexeddb-wallet-db';
