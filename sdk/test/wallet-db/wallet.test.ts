@@ -1,0 +1,309 @@
+import 'fake-indexeddb/auto';
+import { PublicKey, Scalar } from 'oskel-movra';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IndexedDBWalletDB } from '../../src/adapters/indexeddb-wallet-db';
+import { KeyManager } from '../../src/key-manager';
+import { deriveSeedKeys } from '../../src/key-manager/seed-keys';
+import { PHRASE, loadCrypto, paidOutput } from '../key-manager/support';
+import { dumpDatabase, openFresh, putRaw } from './support';
+
+const PASSWORD = 'correct horse';
+const KEY_STORES = ['keys', 'outKeys', 'cryptedKeys', 'cryptedOutKeys', 'subAddresses', 'keyMetadata'];
+
+beforeAll(loadCrypto);
+afterEach(() => vi.restoreAllMocks());
+
+async function reopen(db: IndexedDBWalletDB, path: string): Promise<IndexedDBWalletDB> {
+  await db.close();
+  const again = new IndexedDBWalletDB();
+  await again.open(path);
+  return again;
+}
+
+/** The same wallet: key ids, view key, spend key and the three pools of 100 sub-addresses. */
+function expectSameWallet(loaded: KeyManager, original: KeyManager): void {
+  expect(loaded.getHDChain()).toEqual(original.getHDChain());
+  expect(loaded.getPrivateViewKey().serialize()).toBe(original.getPrivateViewKey().serialize());
+  expect(loaded.getPublicSpendingKey().serialize()).toBe(original.getPublicSpendingKey().serialize());
+  for (const account of [0, -1, -2]) expect(loaded.getSubAddressPoolSize(account)).toBe(100);
+  for (const index of [
+    { account: 0, address: 99 },
+    { account: -1, address: 0 },
+  ]) {
+    const { blindingKey, spendingKey, viewTag } = paidOutput(original, index).movraData!;
+    expect(loaded.isMineByKeys(blindingKey, spendingKey, viewTag)).toBe(true);
+  }
+}
+
+/** Every text and number in a stored value, walked through objects and arrays. */
+function textsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (typeof value === 'number' || typeof value === 'bigint') return [String(value)];
+  if (value instanceof Uint8Array) return [Buffer.from(value).toString('hex')];
+  if (Array.isArray(value)) return value.flatMap(textsOf);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
+  return [];
+}
+
+describe('a wallet without password', () => {
+  it('is created with metadata and loads back the same, with its phrase', async () => {
+    const { db, path } = await openFresh();
+    const before = Date.now();
+    const created = await db.createWallet(500);
+    expect(db.getKeyManager()).toBe(created);
+    const phrase = created.getMnemonic();
+    expect(phrase.split(' ')).toHaveLength(24);
+    const metadata = await db.getWalletMetadata();
+    expect(metadata).toMatchObject({ creationHeight: 500, restoredFromSeed: false, version: 1 });
+    expect(metadata!.creationTime).toBeGreaterThanOrEqual(before);
+
+    const again = await reopen(db, path);
+    const loaded = await again.loadWallet();
+    expect(again.getKeyManager()).toBe(loaded);
+    expect(loaded.getMnemonic()).toBe(phrase);
+    expect(loaded.isUnlocked()).toBe(true);
+    expectSameWallet(loaded, created);
+    await again.close();
+  });
+
+  it('restores from a phrase or a seed, marked restored', async () => {
+    const reference = new KeyManager();
+    reference.setHDSeedFromMnemonic(PHRASE);
+    const seedHex = reference.getMasterSeedHex();
+    const cases: [string, (db: IndexedDBWalletDB) => Promise<KeyManager>][] = [
+      ['phrase', (db) => db.restoreWalletFromMnemonic(PHRASE, 7)],
+      ['seed', (db) => db.restoreWallet(seedHex, 7)],
+    ];
+    for (const [, restore] of cases) {
+      const { db, path } = await openFresh();
+      await restore(db);
+      expect(await db.getWalletMetadata()).toMatchObject({ creationHeight: 7, restoredFromSeed: true });
+      const again = await reopen(db, path);
+      const loaded = await again.loadWallet();
+      expect(loaded.getMasterSeedHex()).toBe(seedHex);
+      expect(loaded.getMnemonic()).toBe(PHRASE);
+      expectSameWallet(loaded, reference);
+      await again.close();
+    }
+  });
+
+  it('refuses an invalid phrase before writing anything', async () => {
+    const { db, path } = await openFresh();
+    const words = PHRASE.split(' ');
+    words[23] = words[23] === 'abandon' ? 'zoo' : 'abandon';
+    await expect(db.restoreWalletFromMnemonic(words.join(' '))).rejects.toThrow('Invalid mnemonic phrase');
+    expect(db.getKeyManager()).toBeNull();
+    expect((await dumpDatabase(path)).config).toEqual([]);
+    await expect(db.loadWallet()).rejects.toThrow('No wallet found in database');
+    await db.close();
+  });
+
+  it('saves with empty key stores, and a load regenerates the sub-addresses', async () => {
+    const { db, path } = await openFresh();
+    const km = await db.restoreWalletFromMnemonic(PHRASE);
+    const hashId = 'ab'.repeat(20);
+    await putRaw(path, 'subAddresses', { hashId, account: 5, address: 6 });
+    await putRaw(path, 'keys', { keyId: 'cd'.repeat(20), secretKey: '01', publicKey: 'x' });
+    await db.saveWallet();
+    const dump = await dumpDatabase(path);
+    for (const store of KEY_STORES) expect(dump[store], store).toEqual([]);
+    expect(dump.config!.map((r) => (r as { key: string }).key).sort()).toEqual([
+      'hdChain',
+      'mnemonic',
+      'spendKey',
+      'viewKey',
+      'walletMetadata',
+    ]);
+    const loaded = await db.loadWallet();
+    expect(loaded.getSubAddressId(km.hexToBytes(hashId), { account: 0, address: 0 })).toBe(false);
+    expectSameWallet(loaded, km);
+    await db.close();
+  });
+
+  it('loads stored sub-addresses in place of the pools', async () => {
+    const { db, path } = await openFresh();
+    await db.restoreWalletFromMnemonic(PHRASE);
+    await putRaw(path, 'subAddresses', { hashId: 'ab'.repeat(20), account: 5, address: 6 });
+    const loaded = await db.loadWallet();
+    const index = { account: 0, address: 0 };
+    expect(loaded.getSubAddressId(loaded.hexToBytes('ab'.repeat(20)), index)).toBe(true);
+    expect(index).toEqual({ account: 5, address: 6 });
+    expect(loaded.getSubAddressPoolSize(0)).toBe(0);
+    await db.close();
+  });
+
+  it('saveWallet without a key manager fails', async () => {
+    const { db } = await openFresh();
+    await expect(db.saveWallet()).rejects.toThrow('No KeyManager instance to save');
+    await db.close();
+  });
+});
+
+describe('a wallet with a password', () => {
+  it('stores no phrase, seed or spending key in the clear and loads locked', async () => {
+    const { db, path } = await openFresh();
+    const km = await db.createWallet();
+    const phrase = km.getMnemonic();
+    const seed = km.getMasterSeedKey();
+    const derived = deriveSeedKeys(seed);
+    const secrets = [
+      km.getMasterSeedHex(),
+      seed.serialize(),
+      km.getSpendingKey().serialize(),
+      km.getMasterTokenKey().serialize(),
+      derived.blindingKey.serialize(),
+    ];
+    await km.setPassword(PASSWORD);
+    await db.saveWallet();
+
+    const texts = Object.values(await dumpDatabase(path)).flatMap(textsOf);
+    for (const secret of secrets) expect(texts.filter((t) => t.includes(secret))).toEqual([]);
+    for (const word of [phrase, ...phrase.split(' ')]) {
+      expect(
+        texts.filter((t) => new RegExp(`\\b${word}\\b`).test(t)),
+        word,
+      ).toEqual([]);
+    }
+    const config = (await dumpDatabase(path)).config as Record<string, unknown>[];
+    expect(Object.keys(config.find((r) => r.key === 'mnemonic')!).sort()).toEqual([
+      'encryptedMnemonic',
+      'key',
+    ]);
+    expect(await db.getEncryptionMetadata()).toEqual(km.getEncryptionParams());
+
+    const again = await reopen(db, path);
+    const loaded = await again.loadWallet();
+    expect(loaded.isEncrypted()).toBe(true);
+    expect(loaded.isUnlocked()).toBe(false);
+    expect(() => loaded.getMnemonic()).toThrow('No master seed available');
+    expectSameWallet(loaded, km);
+    expect(await loaded.unlock('wrong')).toBe(false);
+    expect(await loaded.unlock(PASSWORD)).toBe(true);
+    expect(loaded.getMnemonic()).toBe(phrase);
+    expect(loaded.getSpendingKey().serialize()).toBe(secrets[2]);
+    await again.close();
+  });
+
+  it('keeps a plain phrase record of a wallet loaded with a password and not unlocked since', async () => {
+    const protectedKm = new KeyManager();
+    protectedKm.generateNewMnemonic();
+    await protectedKm.setPassword(PASSWORD);
+    const params = protectedKm.getEncryptionParams()!;
+
+    const { db, path } = await openFresh();
+    await db.restoreWalletFromMnemonic(PHRASE);
+    await db.saveEncryptionMetadata(params.salt, params.verificationHash);
+    const loaded = await db.loadWallet();
+    expect(loaded.isUnlocked()).toBe(false);
+    expect(loaded.getMnemonic()).toBe(PHRASE);
+    await db.saveWallet();
+    const config = (await dumpDatabase(path)).config as Record<string, unknown>[];
+    expect(config.find((r) => r.key === 'mnemonic')).toEqual({ key: 'mnemonic', mnemonic: PHRASE });
+    await db.close();
+  });
+});
+
+describe('guarding a stored wallet', () => {
+  it('refuses to create or restore over a stored wallet, and keeps it whole', async () => {
+    const { db, path } = await openFresh();
+    const original = await db.restoreWalletFromMnemonic(PHRASE, 3);
+    const stored = await dumpDatabase(path);
+    const seedHex = new KeyManager().generateNewSeed().serialize();
+    for (const attempt of [
+      () => db.createWallet(),
+      () => db.restoreWallet(seedHex),
+      () => db.restoreWalletFromMnemonic(KeyManager.generateMnemonic()),
+    ]) {
+      await expect(attempt()).rejects.toThrow('A wallet already exists in this database');
+    }
+    expect(db.getKeyManager()).toBe(original);
+    expect(await dumpDatabase(path)).toEqual(stored);
+    await db.close();
+  });
+
+  it('counts a phrase record without key ids as a wallet: not loadable, but not overwritten', async () => {
+    const { db, path } = await openFresh();
+    await putRaw(path, 'config', { key: 'mnemonic', mnemonic: PHRASE });
+    await expect(db.loadWallet()).rejects.toThrow('No wallet found in database');
+    await expect(db.createWallet()).rejects.toThrow('A wallet already exists in this database');
+    await db.close();
+  });
+
+  it('passes on every load failure other than a missing wallet unchanged', async () => {
+    const cases: [string, object, string | RegExp][] = [
+      ['hdChain', { key: 'hdChain', version: 1, seedId: 'zz' }, /hex/i],
+      ['mnemonic', { key: 'mnemonic', mnemonic: 'not a phrase' }, 'Invalid mnemonic phrase'],
+      ['viewKey', { key: 'viewKey', publicKey: '', secretKey: 'qq' }, /Deserialization failed/],
+    ];
+    for (const [, record, error] of cases) {
+      const { db, path } = await openFresh();
+      await db.createWallet();
+      await putRaw(path, 'config', record);
+      const failure = db.loadWallet();
+      await expect(failure).rejects.toThrow(error);
+      await expect(failure).rejects.not.toThrow('No wallet found in database');
+      await db.close();
+    }
+  });
+});
+
+describe('a failing save', () => {
+  const failures: [string, (this: IDBObjectStore, value: unknown) => IDBRequest][] = [
+    [
+      'a request that throws',
+      () => {
+        throw new DOMException('refused', 'DataError');
+      },
+    ],
+    [
+      'a request that fails later',
+      function (this: IDBObjectStore, value) {
+        // An add of a key the store already holds fails asynchronously and aborts the transaction.
+        return this.add(value);
+      },
+    ],
+  ];
+
+  it.each(failures)('leaves the previous wallet whole after %s', async (_name, fail) => {
+    const { db, path } = await openFresh();
+    const original = await db.restoreWalletFromMnemonic(PHRASE);
+    const extra = Scalar.random();
+    const keyId = 'cd'.repeat(20);
+    await putRaw(path, 'keys', {
+      keyId,
+      secretKey: extra.serialize(),
+      publicKey: PublicKey.fromScalar(extra).serialize(),
+    });
+    const stored = await dumpDatabase(path);
+
+    const other = new KeyManager();
+    other.generateNewMnemonic();
+    await other.setPassword(PASSWORD);
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      if ((value as { key?: string }).key === 'spendKey') return fail.call(this, value);
+      return put.call(this, value, key);
+    });
+    await expect(db.saveWallet(other)).rejects.toThrow();
+    vi.restoreAllMocks();
+
+    expect(await dumpDatabase(path)).toEqual(stored);
+    const loaded = await db.loadWallet();
+    expect(loaded.getHDChain()).toEqual(original.getHDChain());
+    // Four keys derived from the phrase and the one still stored.
+    expect(loaded.getKeyStats().plainKeys).toBe(5);
+    expect(await db.isEncrypted()).toBe(false);
+    await db.close();
+  });
+});
+
+describe('the seed a wallet restores from', () => {
+  it('is read as a serialised scalar', async () => {
+    const { db } = await openFresh();
+    await expect(db.restoreWallet('not hex')).rejects.toThrow();
+    const seed = Scalar.random();
+    const km = await db.restoreWallet(seed.serialize());
+    expect(km.getMasterSeedKey().equals(seed)).toBe(true);
+    await db.close();
+  });
+});
