@@ -1,0 +1,265 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IndexedDBWalletDB } from '../sdk/src/adapters/indexeddb-wallet-db';
+import type { KeyManager } from '../sdk/src/key-manager';
+import type { deriveSeedKeys } from '../sdk/src/key-manager/seed-keys';
+import type { WalletOutput } from '../sdk/src/wallet-db';
+import { launchBrowser, type Browser } from './support/browser';
+import { startStaticServer, type StaticServer } from './support/static-server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+// The database and key manager as a page bundles them, with page-side helpers that read a
+// database over a connection of their own.
+const ENTRY = `
+export { IndexedDBWalletDB } from './sdk/src/adapters/indexeddb-wallet-db';
+export { KeyManager } from './sdk/src/key-manager';
+export { deriveSeedKeys } from './sdk/src/key-manager/seed-keys';
+export { loadMovraModule } from 'oskel-movra';
+
+export async function dumpDatabase(name) {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const names = [...db.objectStoreNames];
+  const tx = db.transaction(names, 'readonly');
+  const entries = await Promise.all(
+    names.map((store) => new Promise((resolve, reject) => {
+      const request = tx.objectStore(store).getAll();
+      request.onsuccess = () => resolve([store, request.result]);
+      request.onerror = () => reject(request.error);
+    })),
+  );
+  db.close();
+  return Object.fromEntries(entries);
+}
+
+export function textsOf(value) {
+  if (typeof value === 'string') return [value];
+  if (typeof value === 'number' || typeof value === 'bigint') return [String(value)];
+  if (ArrayBuffer.isView(value)) return [[...new Uint8Array(value.buffer)].map((b) => b.toString(16).padStart(2, '0')).join('')];
+  if (Array.isArray(value)) return value.flatMap(textsOf);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
+  return [];
+}
+`;
+
+const PAGE =
+  '<!doctype html><html><head><script src="wasm/movra.js"></script><script src="wallet-db.js"></script></head></html>';
+
+/** What the bundle puts on the page. */
+interface Oskel {
+  IndexedDBWalletDB: typeof IndexedDBWalletDB;
+  KeyManager: typeof KeyManager;
+  deriveSeedKeys: typeof deriveSeedKeys;
+  loadMovraModule(): Promise<unknown>;
+  dumpDatabase(name: string): Promise<Record<string, unknown[]>>;
+  textsOf(value: unknown): string[];
+}
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'Oskel',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  server = await startStaticServer({
+    root: fileURLToPath(new URL('../binding/', import.meta.url)),
+    files: { 'index.html': PAGE, 'wallet-db.js': bundle.outputFiles[0]!.text },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A page on the 127.0.0.1 origin (crypto.subtle needs it) with the crypto module loaded. */
+async function walletPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(server.url);
+  await page.evaluate(() => (globalThis as unknown as { Oskel: Oskel }).Oskel.loadMovraModule());
+  return page;
+}
+
+describe('the browser wallet database in Chromium', () => {
+  it('round-trips a password wallet that holds no secret in the clear', async () => {
+    const page = await walletPage();
+    const result = await page.evaluate(async () => {
+      const { IndexedDBWalletDB, deriveSeedKeys, dumpDatabase, textsOf } = (
+        globalThis as unknown as { Oskel: Oskel }
+      ).Oskel;
+      const db = new IndexedDBWalletDB();
+      await db.open('secret');
+      const km = await db.createWallet(12);
+      const phrase = km.getMnemonic();
+      const seed = km.getMasterSeedKey();
+      const secrets = [
+        km.getMasterSeedHex(),
+        seed.serialize(),
+        km.getSpendingKey().serialize(),
+        km.getMasterTokenKey().serialize(),
+        deriveSeedKeys(seed).blindingKey.serialize(),
+      ];
+      await km.setPassword('correct horse');
+      await db.saveWallet();
+      const texts = Object.values(await dumpDatabase('oskel-wallet-secret')).flatMap(textsOf);
+      const leaks = [
+        ...secrets.filter((secret) => texts.some((t) => t.includes(secret))),
+        ...[phrase, ...phrase.split(' ')].filter((word) =>
+          texts.some((t) => new RegExp(`\\b${word}\\b`).test(t)),
+        ),
+      ];
+      await db.close();
+
+      const again = new IndexedDBWalletDB();
+      await again.open('secret');
+      const loaded = await again.loadWallet();
+      const locked = !loaded.isUnlocked();
+      const sameView = loaded.getPrivateViewKey().serialize() === km.getPrivateViewKey().serialize();
+      const unlocked = await loaded.unlock('correct horse');
+      const samePhrase = loaded.getMnemonic() === phrase;
+      const metadata = await again.getWalletMetadata();
+      await again.close();
+      return { leaks, locked, sameView, unlocked, samePhrase, creationHeight: metadata?.creationHeight };
+    });
+    expect(result).toEqual({
+      leaks: [],
+      locked: true,
+      sameView: true,
+      unlocked: true,
+      samePhrase: true,
+      creationHeight: 12,
+    });
+    await page.close();
+  });
+
+  it('keeps the previous wallet whole when a save fails, at once or later in its transaction', async () => {
+    const page = await walletPage();
+    const result = await page.evaluate(async () => {
+      const { IndexedDBWalletDB, KeyManager, dumpDatabase } = (globalThis as unknown as { Oskel: Oskel })
+        .Oskel;
+      const db = new IndexedDBWalletDB();
+      await db.open('atomic');
+      const original = await db.createWallet();
+      const stored = JSON.stringify(await dumpDatabase('oskel-wallet-atomic'));
+      const other = new KeyManager();
+      other.generateNewMnemonic();
+      await other.setPassword('pw');
+
+      const put = IDBObjectStore.prototype.put;
+      const outcomes = [];
+      for (const failure of ['throws', 'fails later']) {
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+          if ((value as { key?: string }).key !== 'spendKey') return put.call(this, value, key);
+          if (failure === 'throws') throw new DOMException('refused', 'DataError');
+          // The stored spend key is there already: the add fails in the transaction and aborts it.
+          return this.add(value, key);
+        };
+        const error = await db.saveWallet(other).then(
+          () => 'saved',
+          (e: Error) => e.name,
+        );
+        IDBObjectStore.prototype.put = put;
+        const whole = JSON.stringify(await dumpDatabase('oskel-wallet-atomic')) === stored;
+        const loaded = await db.loadWallet();
+        outcomes.push({ error, whole, same: loaded.getMnemonic() === original.getMnemonic() });
+      }
+      await db.close();
+      return outcomes;
+    });
+    expect(result).toEqual([
+      { error: 'DataError', whole: true, same: true },
+      { error: 'ConstraintError', whole: true, same: true },
+    ]);
+    await page.close();
+  });
+
+  it('reads and writes within one transaction: refusals, re-stores and spends', async () => {
+    const page = await walletPage();
+    const output = (hash: string, fields: Partial<WalletOutput> = {}): WalletOutput => ({
+      outputHash: hash,
+      txHash: `tx-${hash}`,
+      outputIndex: 0,
+      blockHeight: 10,
+      outputData: 'ab',
+      amount: 1n,
+      gamma: '1f',
+      memo: null,
+      tokenId: null,
+      blindingKey: 'b1',
+      spendingKey: 'c2',
+      isSpent: false,
+      spentTxHash: null,
+      spentBlockHeight: null,
+      ...fields,
+    });
+    const outputs = [
+      output('big', { amount: 2n ** 62n + 7n, blockHeight: 5 }),
+      output('b', { amount: 3n, blockHeight: 0 }),
+      output('a', { amount: 4n, blockHeight: 0 }),
+      output('gone', { blockHeight: 6 }),
+      output('kept', { blockHeight: 7 }),
+    ];
+    const result = await page.evaluate(async (outputs) => {
+      const { IndexedDBWalletDB } = (globalThis as unknown as { Oskel: Oskel }).Oskel;
+      const db = new IndexedDBWalletDB();
+      await db.open('queries');
+      await db.createWallet();
+      const refusal = await db.createWallet().then(
+        () => 'created',
+        (e: Error) => e.message,
+      );
+      for (const o of outputs) await db.storeWalletOutput(o);
+      await db.markOutputSpent('b', 'send', 0);
+      await db.storeWalletOutput({ ...outputs[1]!, memo: 'again' });
+      await db.markOutputSpent('kept', 'spend', 9);
+      await db.markOutputSpent('gone', 'spend', 8);
+      await db.unspendOutputsBySpentHeight(8);
+      await db.deleteOutputsByHeight(6);
+      await db.setCreationHeight(44);
+      const report = {
+        refusal,
+        balance: await db.getBalance(),
+        pending: await db.getPendingSpentAmount(),
+        unspent: (await db.getUnspentOutputs()).map((o) => o.outputHash),
+        all: (await db.getAllOutputs()).map((o) => [o.outputHash, o.isSpent, o.spentTxHash, o.memo]),
+        creationHeight: await db.getCreationHeight(),
+        listed: await IndexedDBWalletDB.exists('queries'),
+      };
+      // Blocked by this still open connection, and done all the same.
+      await IndexedDBWalletDB.deleteDatabase('queries');
+      await db.close();
+      await IndexedDBWalletDB.deleteDatabase('queries');
+      return { ...report, listedAfterDelete: await IndexedDBWalletDB.exists('queries') };
+    }, outputs);
+    expect(result).toEqual({
+      refusal: 'A wallet already exists in this database',
+      balance: 2n ** 62n + 7n + 4n,
+      pending: 3n,
+      unspent: ['a', 'big'],
+      all: [
+        ['a', false, null, null],
+        ['b', true, 'send', 'again'],
+        ['big', false, null, null],
+        ['kept', true, 'spend', null],
+      ],
+      creationHeight: 44,
+      listed: true,
+      listedAfterDelete: false,
+    });
+    await page.close();
+  });
+});
