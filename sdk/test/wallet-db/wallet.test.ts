@@ -132,6 +132,22 @@ describe('a wallet without password', () => {
     await db.close();
   });
 
+  it('stores the view key pair and spend key as the conversions read and write them', async () => {
+    const { db, path } = await openFresh();
+    const km = await db.restoreWalletFromMnemonic(PHRASE);
+    const config = (await dumpDatabase(path)).config as Record<string, string>[];
+    const viewKey = config.find((r) => r.key === 'viewKey')!;
+    const spendKey = config.find((r) => r.key === 'spendKey')!;
+    const secret = db.deserializeViewKey(viewKey.secretKey!);
+    expect(db.serializeViewKey(secret)).toBe(km.getPrivateViewKey().serialize());
+    expect(db.serializePublicKey(db.getPublicKeyFromViewKey(secret))).toBe(viewKey.publicKey);
+    expect(db.serializePublicKey(db.deserializePublicKey(spendKey.publicKey!))).toBe(
+      km.getPublicSpendingKey().serialize(),
+    );
+    expect(db.bytesToHex(db.hexToBytes('00ff10'))).toBe('00ff10');
+    await db.close();
+  });
+
   it('saveWallet without a key manager fails', async () => {
     const { db } = await openFresh();
     await expect(db.saveWallet()).rejects.toThrow('No KeyManager instance to save');

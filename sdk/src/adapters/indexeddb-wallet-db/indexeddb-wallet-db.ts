@@ -1,3 +1,5 @@
+import { PublicKey, Scalar } from 'oskel-movra';
+import { bytesToHex, hexToBytes } from '../../key-manager/hash';
 import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
 import { ALREADY_OPEN, WALLET_EXISTS } from '../../wallet-db/errors';
 import {
@@ -199,6 +201,40 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
 
   recordToOutput(record: OutputRecord): ListedWalletOutput {
     return recordToOutput(record);
+  }
+
+  // Conversions of stored key text
+
+  deserializeScalar(hex: string): Scalar {
+    return Scalar.deserialize(hex);
+  }
+
+  deserializeViewKey(hex: string): Scalar {
+    return Scalar.deserialize(hex);
+  }
+
+  serializeViewKey(viewKey: Scalar): string {
+    return viewKey.serialize();
+  }
+
+  serializePublicKey(publicKey: PublicKey): string {
+    return publicKey.serialize();
+  }
+
+  deserializePublicKey(hex: string): PublicKey {
+    return PublicKey.deserialize(hex);
+  }
+
+  getPublicKeyFromViewKey(viewKey: Scalar): PublicKey {
+    return PublicKey.fromScalar(viewKey);
+  }
+
+  bytesToHex(bytes: Uint8Array): string {
+    return bytesToHex(bytes);
+  }
+
+  hexToBytes(hex: string): Uint8Array {
+    return hexToBytes(hex);
   }
 
   // Wallet records
