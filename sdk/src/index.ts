@@ -28,6 +28,13 @@ export type {
   SyncProviderType,
   TxKeysEntry,
 } from './sync/records';
+export { TransactionKeysSync } from './sync/transaction-keys-sync';
+export type {
+  ReorgInfo,
+  SyncOptions,
+  SyncProgressCallback,
+  TransactionKeysSyncSettings,
+} from './sync/transaction-keys-sync';
 export * from './key-manager';
 export type {
   EncryptionMetadata,

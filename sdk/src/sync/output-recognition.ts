@@ -1,0 +1,91 @@
+import { AmountRecoveryReq, PublicKey, RangeProof } from 'oskel-movra';
+import type { KeyManager } from '../key-manager';
+import { entryOutputs, readOutputKeys, type OutputKeyFields } from './entry-keys';
+import { extractRangeProofFromOutput } from './output-cut';
+
+/** An output of an entry that pays the wallet, at its position in the entry's outputs list. */
+export interface RecognisedOutput {
+  index: number;
+  keys: OutputKeyFields;
+  blindingKey: PublicKey;
+}
+
+export interface RecoveredAmount {
+  amount: bigint;
+  gamma: string;
+  memo: string | null;
+  tokenId: string | null;
+}
+
+const LOG_TAG = '[TransactionKeysSync]';
+
+function hasViewKey(keyManager: KeyManager): boolean {
+  try {
+    keyManager.getPrivateViewKey();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A key the server published; one that does not decode marks an output that cannot be the wallet's. */
+function decodeKey(hex: string, what: string, txHash: string, index: number): PublicKey | undefined {
+  try {
+    return PublicKey.deserialize(hex);
+  } catch (error) {
+    console.warn(
+      `${LOG_TAG} skipping output ${index} of ${txHash}: its ${what} does not decode (${(error as Error).message})`,
+    );
+    return undefined;
+  }
+}
+
+/**
+ * The wallet's outputs among an entry's outputs. The view tag settles nearly every foreign output
+ * with one multiplication, so the spending key is decoded only for the few whose tag matches.
+ */
+export function recogniseWalletOutputs(
+  keyManager: KeyManager,
+  txHash: string,
+  keys: unknown,
+): RecognisedOutput[] {
+  const outputs = entryOutputs(keys);
+  if (outputs.length === 0 || !hasViewKey(keyManager)) return [];
+  const found: RecognisedOutput[] = [];
+  outputs.forEach((output, index) => {
+    const fields = readOutputKeys(output);
+    if (!fields) return;
+    const blindingKey = decodeKey(fields.blindingKey, 'blinding key', txHash, index);
+    if (!blindingKey || keyManager.calculateViewTag(blindingKey) !== fields.viewTag) return;
+    const spendingKey = decodeKey(fields.spendingKey, 'spending key', txHash, index);
+    if (!spendingKey || !keyManager.isMineByKeys(blindingKey, spendingKey, fields.viewTag)) return;
+    found.push({ index, keys: fields, blindingKey });
+  });
+  return found;
+}
+
+/**
+ * Amount, gamma and memo of a wallet output from its serialised form. A proof that does not open
+ * with the wallet's nonce is the output's own doing (a sender may build one so), so the output is
+ * kept with amount 0; an output without a proof, or a recovery that fails outright, is an error.
+ */
+export function recoverOutputAmount(
+  keyManager: KeyManager,
+  blindingKey: PublicKey,
+  outputHex: string,
+  outputHash: string,
+): RecoveredAmount {
+  const nonce = keyManager.calculateNonce(blindingKey);
+  const { rangeProofHex, tokenIdHex } = extractRangeProofFromOutput(outputHex);
+  if (rangeProofHex === null) throw new Error(`Wallet output ${outputHash} carries no range proof`);
+  const [result] = RangeProof.recoverAmounts([
+    new AmountRecoveryReq(RangeProof.deserialize(rangeProofHex), nonce),
+  ]);
+  if (!result?.isSucc) {
+    console.warn(
+      `${LOG_TAG} the range proof of wallet output ${outputHash} does not open; stored with amount 0`,
+    );
+    return { amount: 0n, gamma: '0', memo: null, tokenId: tokenIdHex };
+  }
+  return { amount: result.amount, gamma: result.gamma || '0', memo: result.msg || null, tokenId: tokenIdHex };
+}

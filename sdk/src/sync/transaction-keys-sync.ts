@@ -1,0 +1,745 @@
+import {
+  DEFAULT_BLOCK_HASH_RETENTION,
+  HEADER_CHUNK_SIZE,
+  SYNC_MAX_RETRIES,
+  SYNC_RETRY_BASE_DELAY_MS,
+  SYNC_YIELD_EVERY_BLOCKS,
+} from '../constants';
+import type { ElectrumClient } from '../electrum/client';
+import type { KeyManager } from '../key-manager';
+import { NO_WALLET_FOUND, type StoredTxKeys, type SyncState, type WalletDatabase } from '../wallet-db';
+import { hashBlockHeader } from './block-header';
+import { entryInputs, entryTxHash, readSpentOutputHash } from './entry-keys';
+import { cutHeaderChunk, HeaderChunks, type Stamped } from './header-chunks';
+import { parseTransaction, spentOutputHashes, unconfirmedWalletOutputs } from './mempool-scan';
+import { extractRangeProofFromOutput, type OutputParts } from './output-cut';
+import { recogniseWalletOutputs, recoverOutputAmount } from './output-recognition';
+import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from './records';
+import { withRetry } from './retry';
+import { wrapElectrumClient } from './wrap-electrum-client';
+
+export type SyncProgressCallback = (
+  height: number,
+  endHeight: number,
+  blocksThisRun: number,
+  txKeyEntriesThisRun: number,
+  done: boolean,
+) => void;
+
+export interface SyncOptions {
+  startHeight?: number;
+  endHeight?: number;
+  onProgress?: SyncProgressCallback;
+  stopOnReorg?: boolean;
+  verifyHashes?: boolean;
+  saveInterval?: number;
+  keepTxKeys?: boolean;
+  blockHashRetention?: number;
+}
+
+export interface ReorgInfo {
+  /** The first block to revert. */
+  height: number;
+  oldHash: string;
+  newHash: string;
+  blocksToRevert: number;
+}
+
+export interface TransactionKeysSyncSettings {
+  /** First wait of the retry rule; the waits double from it. */
+  retryBaseDelayMs?: number;
+}
+
+const PROVIDER_TYPES: readonly string[] = ['electrum', 'p2p', 'custom'];
+const PRUNE_EVERY_BLOCKS = 100;
+const MEMPOOL_OUTPUT_PREFIX = 'mempool:';
+/** Passes over the chain in one run: the first and the re-scans after reorganisations found at its end. */
+const MAX_SCAN_PASSES = 3;
+
+function isSyncProvider(value: unknown): value is SyncProvider {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    PROVIDER_TYPES.includes(String((value as { type?: unknown }).type))
+  );
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function reorgError(info: ReorgInfo): Error {
+  return new Error(
+    `Chain reorganization detected at height ${info.height}. Old hash: ${info.oldHash}, New hash: ${info.newHash}. Need to revert ${info.blocksToRevert} blocks.`,
+  );
+}
+
+function withContext(message: string, error: unknown): Error {
+  return new Error(`${message}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+}
+
+type ResolvedSyncOptions = Required<Omit<SyncOptions, 'startHeight' | 'endHeight' | 'onProgress'>> &
+  Pick<SyncOptions, 'onProgress'>;
+
+/** What one run counts while it passes over the chain, once or again after a reorganisation. */
+interface RunTally {
+  options: ResolvedSyncOptions;
+  end: number;
+  tip: number;
+  totalAtStart: number;
+  entries: number;
+  blocks: number;
+  lastSaved: number;
+}
+
+/**
+ * The wallet's chain scanner: walks the blocks after the last synced one up to the tip, recognises
+ * the wallet's outputs, marks its spends, keeps the block hashes that reveal reorganisations, and
+ * records its progress in the wallet database after every range of blocks.
+ */
+export class TransactionKeysSync {
+  static readonly HEADER_CHUNK_SIZE = HEADER_CHUNK_SIZE;
+
+  readonly walletDB: WalletDatabase;
+  readonly syncProvider: SyncProvider;
+  keyManager: KeyManager | null = null;
+  syncState: SyncState | null = null;
+  blockHashRetention = DEFAULT_BLOCK_HASH_RETENTION;
+
+  private readonly retryBaseDelayMs: number;
+  /** Numbers requests in the order they are sent, so a reply can be told older than another. */
+  private requestSeq = 0;
+  /** Real hashes of the wallet's stored outputs while a run is under way: inputs spending others are skipped. */
+  private walletOutputHashes: Set<string> | null = null;
+  /** Transactions whose outputs the wallet holds as unconfirmed, replaced when the transaction is mined. */
+  private unconfirmedTxIds = new Set<string>();
+  /** Outputs spent by the wallet's unconfirmed transactions, so a re-scan of their block keeps the mark. */
+  private mempoolSpends = new Map<string, string>();
+
+  constructor(
+    walletDB: WalletDatabase,
+    providerOrClient: SyncProvider | ElectrumClient,
+    settings: TransactionKeysSyncSettings = {},
+  ) {
+    this.walletDB = walletDB;
+    this.syncProvider = isSyncProvider(providerOrClient)
+      ? providerOrClient
+      : wrapElectrumClient(providerOrClient as ElectrumClient);
+    this.retryBaseDelayMs = settings.retryBaseDelayMs ?? SYNC_RETRY_BASE_DELAY_MS;
+  }
+
+  getSyncProvider(): SyncProvider {
+    return this.syncProvider;
+  }
+
+  getProviderType(): string {
+    return this.syncProvider.type;
+  }
+
+  setKeyManager(keyManager: KeyManager): void {
+    this.keyManager = keyManager;
+  }
+
+  /**
+   * Binds the wallet's KeyManager and loads the sync state. Only a database without a wallet gets a
+   * new one: any other failure to load is passed on, so a wallet that is there is never replaced.
+   */
+  async initialize(): Promise<void> {
+    if (!this.keyManager) {
+      try {
+        this.keyManager = await this.walletDB.loadWallet();
+      } catch (error) {
+        if (!(error instanceof Error) || error.message !== NO_WALLET_FOUND) throw error;
+        this.keyManager = await this.walletDB.createWallet(0);
+      }
+    }
+    await this.loadSyncState();
+  }
+
+  getSyncState(): SyncState | null {
+    return this.syncState;
+  }
+
+  getLastSyncedHeight(): number {
+    return this.syncState?.lastSyncedHeight ?? -1;
+  }
+
+  /** Also true when the chain has become shorter than the synced part: the blocks above its tip are gone. */
+  async isSyncNeeded(): Promise<boolean> {
+    if (!this.syncState) return true;
+    return (await this.syncProvider.getChainTipHeight()) !== this.syncState.lastSyncedHeight;
+  }
+
+  /** Scans the missing blocks; returns the number of transaction-key entries handled (not blocks). */
+  async sync(options: SyncOptions = {}): Promise<number> {
+    if (!this.keyManager) await this.initialize();
+    const resolved: ResolvedSyncOptions = {
+      onProgress: options.onProgress,
+      stopOnReorg: options.stopOnReorg ?? true,
+      verifyHashes: options.verifyHashes ?? true,
+      saveInterval: options.saveInterval ?? 100,
+      keepTxKeys: options.keepTxKeys ?? false,
+      blockHashRetention: options.blockHashRetention ?? DEFAULT_BLOCK_HASH_RETENTION,
+    };
+    this.blockHashRetention = resolved.blockHashRetention;
+
+    const lastSynced = this.getLastSyncedHeight();
+    let defaultStart = lastSynced + 1;
+    if (lastSynced === -1) {
+      const creationHeight = await this.walletDB.getCreationHeight();
+      if (creationHeight > 0) defaultStart = creationHeight;
+    }
+    let start = options.startHeight ?? defaultStart;
+    const tip = await this.syncProvider.getChainTipHeight();
+    const end = options.endHeight ?? tip;
+    // A chain now shorter than the synced one lost the blocks above its tip to a reorganisation;
+    // waiting for it to grow past them would leave their outputs and spends standing meanwhile.
+    const shrunk = resolved.verifyHashes && this.syncState !== null && this.syncState.lastSyncedHeight > tip;
+    if (start > end && !shrunk) return 0;
+
+    try {
+      await this.prepareRun(start);
+      if (this.syncState && resolved.verifyHashes) {
+        const info = await this.findReorganization(this.syncState.lastSyncedHeight, tip);
+        if (info) {
+          if (resolved.stopOnReorg) throw reorgError(info);
+          await this.handleReorganization(info);
+          start = Math.min(start, info.height);
+        }
+      }
+
+      const tally: RunTally = {
+        options: resolved,
+        end,
+        tip,
+        totalAtStart: this.syncState?.totalTxKeysSynced ?? 0,
+        entries: 0,
+        blocks: 0,
+        lastSaved: start - 1,
+      };
+      for (let pass = 1; ; pass++) {
+        await this.scanPass(start, tally);
+        if (!resolved.verifyHashes || !this.syncState || pass === MAX_SCAN_PASSES) break;
+        // A reorganisation while the run was under way shows as a changed hash at its last block;
+        // the blocks above the fork are scanned again now rather than on the next new block.
+        const now = await this.syncProvider.getChainTipHeight();
+        const info = await this.findReorganization(this.syncState.lastSyncedHeight, now);
+        if (!info) break;
+        if (resolved.stopOnReorg) {
+          await this.walletDB.saveDatabase();
+          throw reorgError(info);
+        }
+        await this.handleReorganization(info);
+        start = info.height;
+      }
+      await this.walletDB.saveDatabase();
+      return tally.entries;
+    } finally {
+      this.walletOutputHashes = null;
+    }
+  }
+
+  /** One walk from `start` to the run's end, range by range. */
+  private async scanPass(start: number, tally: RunTally): Promise<void> {
+    const { options, end, tip } = tally;
+    const chunksFrom = (origin: number) =>
+      new HeaderChunks(
+        origin,
+        end,
+        (chunk) => this.requestHeaders(chunk),
+        (chunk) => this.withRetry(() => this.requestHeaders(chunk)),
+      );
+    let headers = chunksFrom(start);
+    let current = start;
+    let batchSpan = 1;
+    let prefetch: { height: number; reply: Promise<Stamped<BlockTxKeysRange>> } | null = null;
+
+    while (current <= end) {
+      let reply: Stamped<BlockTxKeysRange>;
+      if (prefetch?.height === current) {
+        const pending = prefetch.reply;
+        reply = await pending.catch(() => this.withRetry(() => this.requestRange(current)));
+      } else {
+        // Headers are asked for before the keys they hash: a reorganisation between the two then
+        // leaves an old hash, which the next check finds, never a new hash over old keys.
+        headers.ensure(current, current + batchSpan - 1);
+        const from = current;
+        reply = await this.withRetry(() => this.requestRange(from));
+      }
+      prefetch = null;
+
+      const range = reply.value;
+      const kept = range.blocks.filter((block) => block.height <= end);
+      if (kept.length === 0) break;
+      const lastOfAll = range.blocks[range.blocks.length - 1]!.height;
+      const next = range.nextHeight;
+      if (next <= lastOfAll) {
+        throw new Error(
+          `Server did not advance next_height properly. Current: ${next}, Last block: ${lastOfAll}`,
+        );
+      }
+      batchSpan = range.blocks.length;
+      if (next <= end) {
+        headers.ensure(next, next + batchSpan - 1);
+        const pending = this.requestRange(next);
+        pending.catch(() => undefined);
+        prefetch = { height: next, reply: pending };
+      }
+      headers.ensure(kept[0]!.height, kept[kept.length - 1]!.height);
+
+      let last: { height: number; hash: string } | null = null;
+      let resumeAt: number | null = null;
+      let staleAt: number | null = null;
+      for (const [i, block] of kept.entries()) {
+        if (i > 0 && i % SYNC_YIELD_EVERY_BLOCKS === 0) await yieldToEventLoop();
+        const header = await headers.header(block.height);
+        if (header.seq > reply.seq) {
+          // This header was asked for after these keys: ask for the keys again after it.
+          resumeAt = block.height;
+          break;
+        }
+        const hash = hashBlockHeader(header.value);
+        try {
+          await this.scanBlock(block, hash, tally);
+        } catch (error) {
+          if (await this.isOnChain(block.height, hash)) throw error;
+          // The chain moved under this batch (its output is gone, say): what was read is stale.
+          resumeAt = staleAt = block.height;
+          break;
+        }
+        last = { height: block.height, hash };
+      }
+
+      if (last) {
+        await this.updateSyncState({
+          lastSyncedHeight: last.height,
+          lastSyncedHash: last.hash,
+          totalTxKeysSynced: tally.totalAtStart + tally.entries,
+          lastSyncTime: Date.now(),
+          chainTipAtLastSync: tip,
+        });
+        if (options.saveInterval > 0 && last.height - tally.lastSaved >= options.saveInterval) {
+          await this.walletDB.saveDatabase();
+          tally.lastSaved = last.height;
+        }
+      }
+      if (staleAt !== null) {
+        resumeAt = await this.recoverFromStaleBlock(staleAt, options.stopOnReorg);
+        headers = chunksFrom(resumeAt);
+      }
+      if (resumeAt !== null) prefetch = null;
+      current = resumeAt ?? next;
+    }
+  }
+
+  private async isOnChain(height: number, hash: string): Promise<boolean> {
+    try {
+      return hashBlockHeader(await this.syncProvider.getBlockHeader(height)) === hash;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * Undoes what was stored of a block that left the chain while it was scanned, and reverts the
+   * blocks of the batch below it that left with it; returns where the scan goes on.
+   */
+  private async recoverFromStaleBlock(height: number, stopOnReorg: boolean): Promise<number> {
+    await this.revertBlocks(height, height);
+    const lastSynced = this.getLastSyncedHeight();
+    const info = await this.checkReorganization(lastSynced);
+    if (!info) return height;
+    if (stopOnReorg) throw reorgError(info);
+    await this.handleReorganization(info);
+    return Math.min(height, info.height);
+  }
+
+  /** Hash check, hash, outputs and spends of one block. */
+  private async scanBlock(block: BlockTxKeys, hash: string, tally: RunTally): Promise<void> {
+    const { options } = tally;
+    const state = this.syncState;
+    if (options.verifyHashes && state && block.height <= state.lastSyncedHeight) {
+      const oldHash = await this.getStoredBlockHash(block.height);
+      if (oldHash !== null && oldHash !== hash) {
+        if (options.stopOnReorg) {
+          throw new Error(
+            `Chain reorganization detected at height ${block.height}. Old hash: ${oldHash}, New hash: ${hash}.`,
+          );
+        }
+        await this.handleReorganization({
+          height: block.height,
+          oldHash,
+          newHash: hash,
+          blocksToRevert: state.lastSyncedHeight - block.height + 1,
+        });
+      }
+    }
+    await this.storeBlockHash(block.height, hash, tally.tip);
+    const entries = await this.storeBlockTransactionKeys(block, hash, options.keepTxKeys);
+    if (this.keyManager) await this.processBlockForSpentOutputs(block, hash);
+    tally.entries += entries;
+    tally.blocks += 1;
+    options.onProgress?.(block.height, tally.end, tally.blocks, tally.entries, false);
+  }
+
+  private requestRange(height: number): Promise<Stamped<BlockTxKeysRange>> {
+    const seq = ++this.requestSeq;
+    return this.syncProvider.getBlockTransactionKeysRange(height).then((value) => ({ value, seq }));
+  }
+
+  private requestHeaders(start: number): Promise<Stamped<Map<number, string>>> {
+    const seq = ++this.requestSeq;
+    return this.syncProvider
+      .getBlockHeaders(start, HEADER_CHUNK_SIZE)
+      .then((reply) => ({ value: cutHeaderChunk(reply, start, HEADER_CHUNK_SIZE), seq }));
+  }
+
+  /**
+   * Reads what the run needs to know of the stored outputs, and clears whatever a failed run left
+   * above the last synced height, so that a reorganisation there cannot leave phantom outputs or
+   * spends behind. Unconfirmed records (height 0) are never touched.
+   */
+  private async prepareRun(start: number): Promise<void> {
+    const outputs = await this.loadOutputIndex();
+    const state = this.syncState;
+    const lastSynced = state?.lastSyncedHeight ?? -1;
+    const stale = new Set<number>();
+    if (state) {
+      for (const output of outputs) {
+        if (output.blockHeight > lastSynced && output.blockHeight > 0) stale.add(output.blockHeight);
+        const spentAt = output.spentBlockHeight;
+        if (output.isSpent && spentAt !== null && spentAt > lastSynced && spentAt > 0) stale.add(spentAt);
+      }
+    }
+    // Every scanned block's hash is stored before its outputs, so the heights a failed run reached
+    // run on from the first one above the last synced block.
+    for (
+      let height = state ? lastSynced + 1 : start;
+      (await this.getStoredBlockHash(height)) !== null;
+      height++
+    ) {
+      stale.add(height);
+    }
+    for (const height of [...stale].sort((a, b) => a - b)) await this.revertBlocks(height, height);
+  }
+
+  /** One read of the stored outputs: real output hashes, unconfirmed transactions and mempool spends. */
+  private async loadOutputIndex() {
+    const outputs = await this.walletDB.getAllOutputs();
+    this.walletOutputHashes = new Set();
+    this.unconfirmedTxIds = new Set();
+    this.mempoolSpends = new Map();
+    for (const output of outputs) {
+      if (!output.outputHash.startsWith(MEMPOOL_OUTPUT_PREFIX))
+        this.walletOutputHashes.add(output.outputHash);
+      if (output.blockHeight === 0) this.unconfirmedTxIds.add(output.txHash);
+      if (output.isSpent && output.spentBlockHeight === 0 && output.spentTxHash) {
+        this.mempoolSpends.set(output.outputHash, output.spentTxHash);
+      }
+    }
+    return outputs;
+  }
+
+  /**
+   * At most maxRetries + 1 attempts; only failures whose text names a lost connection or a time-out
+   * are tried again, after a wait that doubles from baseDelayMs and a reconnect when needed.
+   */
+  withRetry<T>(
+    operation: () => Promise<T>,
+    maxRetries = SYNC_MAX_RETRIES,
+    baseDelayMs = this.retryBaseDelayMs,
+  ): Promise<T> {
+    return withRetry(this.syncProvider, operation, maxRetries, baseDelayMs);
+  }
+
+  /** Headers from `startHeight` by height, as one request through the retry rule. */
+  async fetchHeaderChunk(startHeight: number, count: number): Promise<Map<number, string>> {
+    const reply = await this.withRetry(() => this.syncProvider.getBlockHeaders(startHeight, count));
+    return cutHeaderChunk(reply, startHeight, count);
+  }
+
+  /** Recognises the outputs of every entry of a block (and stores the entries when asked to). */
+  async storeBlockTransactionKeys(
+    block: BlockTxKeys,
+    blockHash: string,
+    keepTxKeys = false,
+  ): Promise<number> {
+    for (const [index, entry] of block.txKeys.entries()) {
+      const txHash = entryTxHash(entry.txHash, entry.keys, block.height, index);
+      if (this.keyManager) await this.processTransactionKeys(txHash, entry.keys, block.height, blockHash);
+      if (keepTxKeys) await this.walletDB.saveTxKeys(txHash, block.height, JSON.stringify(entry.keys));
+    }
+    return block.txKeys.length;
+  }
+
+  extractBlockHash(headerHex: string): string {
+    return hashBlockHeader(headerHex);
+  }
+
+  getStoredBlockHash(height: number): Promise<string | null> {
+    return this.walletDB.getBlockHash(height);
+  }
+
+  async loadSyncState(): Promise<SyncState | null> {
+    this.syncState = (await this.walletDB.loadSyncState()) ?? null;
+    return this.syncState;
+  }
+
+  async updateSyncState(partial: Partial<SyncState>): Promise<void> {
+    const state: SyncState = {
+      lastSyncedHeight: -1,
+      lastSyncedHash: '',
+      totalTxKeysSynced: 0,
+      lastSyncTime: 0,
+      chainTipAtLastSync: 0,
+      ...this.syncState,
+      ...partial,
+    };
+    await this.walletDB.saveSyncState(state);
+    this.syncState = state;
+  }
+
+  getTransactionKeys(txHash: string): Promise<unknown> {
+    return this.walletDB.getTxKeys(txHash);
+  }
+
+  getBlockTransactionKeys(height: number): Promise<StoredTxKeys[]> {
+    return this.walletDB.getTxKeysByHeight(height);
+  }
+
+  async resetSyncState(): Promise<void> {
+    await this.walletDB.clearSyncData();
+    this.syncState = null;
+  }
+
+  // Reorganisations
+
+  /**
+   * Compares the stored hash at `height` with the chain's and, when they differ, walks down to the
+   * highest height where they agree. The walk ends below the lowest stored hash: what lies below
+   * the kept window cannot be compared, and walking on would cost one request per block to genesis.
+   */
+  async checkReorganization(height: number): Promise<ReorgInfo | null> {
+    if (!this.syncState || height < 0) return null;
+    const newHash = hashBlockHeader(await this.syncProvider.getBlockHeader(height));
+    const oldHash = await this.getStoredBlockHash(height);
+    if (oldHash === null || oldHash === newHash) return null;
+    let s = height - 1;
+    while (s >= 0) {
+      const stored = await this.getStoredBlockHash(s);
+      if (stored === null || stored === hashBlockHeader(await this.syncProvider.getBlockHeader(s))) break;
+      s -= 1;
+    }
+    return { height: s + 1, oldHash, newHash, blocksToRevert: height - s };
+  }
+
+  /** The reorganisation under the last synced block, also when the chain is now below it. */
+  private async findReorganization(lastSynced: number, tip: number): Promise<ReorgInfo | null> {
+    if (lastSynced <= tip) return this.checkReorganization(lastSynced);
+    const below = await this.checkReorganization(tip);
+    if (below) return { ...below, blocksToRevert: lastSynced - below.height + 1 };
+    return {
+      height: tip + 1,
+      oldHash: (await this.getStoredBlockHash(lastSynced)) ?? '',
+      newHash: '',
+      blocksToRevert: lastSynced - tip,
+    };
+  }
+
+  async handleReorganization(info: ReorgInfo): Promise<void> {
+    // The revert deletes outputs that unconfirmed spends marked; remember the marks for the re-scan.
+    await this.loadOutputIndex();
+    await this.revertBlocks(info.height, info.height + info.blocksToRevert - 1);
+    const below = info.height - 1;
+    const lastSyncedHash = below >= 0 ? ((await this.getStoredBlockHash(below)) ?? '') : '';
+    await this.updateSyncState({
+      lastSyncedHeight: below,
+      lastSyncedHash,
+      totalTxKeysSynced: this.syncState?.totalTxKeysSynced ?? 0,
+      lastSyncTime: Date.now(),
+      chainTipAtLastSync: await this.syncProvider.getChainTipHeight(),
+    });
+  }
+
+  /**
+   * Undoes the blocks fromHeight..toHeight. Height 0 also marks unconfirmed outputs and spends, so
+   * those records are left alone there: no block can make them unconfirmed again.
+   */
+  async revertBlocks(fromHeight: number, toHeight: number): Promise<void> {
+    for (let height = fromHeight; height <= toHeight; height++) {
+      await this.walletDB.deleteTxKeysByHeight(height);
+      if (height > 0) {
+        await this.walletDB.deleteOutputsByHeight(height);
+        await this.walletDB.unspendOutputsBySpentHeight(height);
+      }
+      await this.walletDB.deleteBlockHash(height);
+    }
+  }
+
+  /** Keeps the hashes of the most recent `blockHashRetention` blocks (all of them for 0 or less). */
+  async storeBlockHash(height: number, hash: string, tip?: number): Promise<void> {
+    if (this.blockHashRetention > 0) {
+      const t = tip ?? (await this.syncProvider.getChainTipHeight());
+      const floor = Math.max(0, t - this.blockHashRetention + 1);
+      if (height < floor) return;
+      if (height % PRUNE_EVERY_BLOCKS === 0) await this.walletDB.deleteBlockHashesBefore(floor);
+    }
+    await this.walletDB.saveBlockHash(height, hash);
+  }
+
+  // Spends
+
+  /**
+   * Marks the wallet's outputs that the block's inputs spend. Outputs that the wallet's own
+   * unconfirmed transactions spent are marked at the block's height too, and the unconfirmed
+   * outputs of those transactions give way to the ones the block holds.
+   */
+  async processBlockForSpentOutputs(block: BlockTxKeys, _blockHash?: string): Promise<void> {
+    const mempoolTxIds = new Set<string>();
+    for (const entry of block.txKeys) {
+      if (!entry.txHash) continue;
+      for (const input of entryInputs(entry.keys)) {
+        const spent = readSpentOutputHash(input);
+        if (!spent || (this.walletOutputHashes && !this.walletOutputHashes.has(spent))) continue;
+        if (await this.walletDB.isOutputUnspent(spent)) {
+          await this.walletDB.markOutputSpent(spent, entry.txHash, block.height);
+          continue;
+        }
+        const mempoolTx = await this.walletDB.getMempoolSpentTxHash(spent);
+        if (mempoolTx !== null) {
+          mempoolTxIds.add(mempoolTx);
+          await this.walletDB.markOutputSpent(spent, entry.txHash, block.height);
+        }
+      }
+    }
+    for (const txId of mempoolTxIds) await this.walletDB.deleteUnconfirmedOutputsByTxHash(txId);
+  }
+
+  /**
+   * Stores the wallet's outputs of a transaction the wallet has just seen unconfirmed, and marks the
+   * outputs it spends as spent in the mempool. Text that is no transaction is ignored.
+   */
+  async processMempoolTransaction(txId: string, rawTxHex: string): Promise<void> {
+    if (!this.keyManager) return;
+    const tx = parseTransaction(rawTxHex);
+    if (!tx) return;
+    for (const output of unconfirmedWalletOutputs(this.keyManager, tx)) {
+      await this.storeWalletOutput(
+        `${MEMPOOL_OUTPUT_PREFIX}${txId}:${output.index}`,
+        txId,
+        output.index,
+        0,
+        '',
+        output.amount,
+        output.gamma,
+        output.memo,
+        output.tokenId,
+        output.blindingKey,
+        output.spendingKey,
+        false,
+        null,
+        null,
+      );
+      this.unconfirmedTxIds.add(txId);
+    }
+    try {
+      for (const spent of spentOutputHashes(tx)) {
+        if (await this.walletDB.isOutputUnspent(spent)) await this.walletDB.markOutputSpent(spent, txId, 0);
+      }
+    } catch {
+      // The outputs are stored; a spend the wallet does not see now is marked when its block arrives.
+    }
+  }
+
+  // Outputs
+
+  /**
+   * Stores the wallet's outputs of one entry. Once an output is known to be the wallet's, a failure
+   * to fetch, recover or store it fails the run: the state then stays at the last complete batch and
+   * the next run fetches it again, instead of losing it.
+   */
+  async processTransactionKeys(
+    txHash: string,
+    keys: unknown,
+    blockHeight: number,
+    _blockHash?: string,
+  ): Promise<void> {
+    const keyManager = this.keyManager;
+    if (!keyManager) return;
+    for (const { index, keys: fields, blindingKey } of recogniseWalletOutputs(keyManager, txHash, keys)) {
+      const outputHash = fields.outputHash;
+      let outputHex: string;
+      try {
+        outputHex = await this.withRetry(() => this.syncProvider.getTransactionOutput(outputHash));
+      } catch (error) {
+        throw withContext(`Failed to fetch wallet output ${outputHash}`, error);
+      }
+      try {
+        const recovered = recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
+        // A re-scanned output keeps the mark of an unconfirmed spend; no later block would restore it.
+        const mempoolTx =
+          (await this.walletDB.getMempoolSpentTxHash(outputHash)) ??
+          this.mempoolSpends.get(outputHash) ??
+          null;
+        await this.storeWalletOutput(
+          outputHash,
+          txHash,
+          index,
+          blockHeight,
+          outputHex,
+          recovered.amount,
+          recovered.gamma,
+          recovered.memo,
+          recovered.tokenId,
+          fields.blindingKey,
+          fields.spendingKey,
+          mempoolTx !== null,
+          mempoolTx,
+          mempoolTx !== null ? 0 : null,
+        );
+      } catch (error) {
+        throw withContext(`Failed to store wallet output ${outputHash}`, error);
+      }
+      this.walletOutputHashes?.add(outputHash);
+    }
+    if (this.unconfirmedTxIds.delete(txHash)) await this.walletDB.deleteUnconfirmedOutputsByTxHash(txHash);
+  }
+
+  extractRangeProofFromOutput(outputHex: string): OutputParts {
+    return extractRangeProofFromOutput(outputHex);
+  }
+
+  async storeWalletOutput(
+    outputHash: string,
+    txHash: string,
+    outputIndex: number,
+    blockHeight: number,
+    outputData: string,
+    amount: bigint,
+    gamma: string,
+    memo: string | null,
+    tokenId: string | null,
+    blindingKey: string,
+    spendingKey: string,
+    isSpent: boolean,
+    spentTxHash: string | null,
+    spentBlockHeight: number | null,
+  ): Promise<void> {
+    await this.walletDB.storeWalletOutput({
+      outputHash,
+      txHash,
+      outputIndex,
+      blockHeight,
+      outputData,
+      amount,
+      gamma,
+      memo,
+      tokenId,
+      blindingKey,
+      spendingKey,
+      isSpent,
+      spentTxHash,
+      spentBlockHeight,
+    });
+  }
+}

@@ -1,0 +1,143 @@
+import type { Devnet, ReorgOptions } from 'devnet';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeWallet,
+  COIN,
+  freshHoldings,
+  holdings,
+  loadCrypto,
+  openWallet,
+  pay,
+  spendTransaction,
+  startChain,
+  subAddress,
+  tipHeard,
+  type Wallet,
+} from './support';
+
+let devnet: Devnet;
+const wallets: Wallet[] = [];
+
+beforeAll(loadCrypto);
+
+afterEach(async () => {
+  for (const w of wallets.splice(0)) await closeWallet(w);
+  await devnet?.stop();
+});
+
+/** A synced wallet with a payment in block 4 (below any fork here) and one in block 6; tip 8. */
+async function syncedWallet(): Promise<{ w: Wallet; deep: string; shallow: string }> {
+  devnet = await startChain(4, 3);
+  const w = await openWallet(devnet);
+  wallets.push(w);
+  const deep = pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'below the fork');
+  devnet.mine(2);
+  const shallow = pay(devnet, w.km, { account: 0, address: 1 }, 2n * COIN, 'above the fork');
+  devnet.mine(3);
+  await w.sync.sync();
+  return { w, deep, shallow };
+}
+
+async function expectWinningChain(w: Wallet): Promise<Awaited<ReturnType<typeof holdings>>> {
+  const outputs = await holdings(w.db);
+  const fresh = await freshHoldings(devnet, w.km);
+  expect(outputs).toEqual(fresh.outputs);
+  expect(await w.db.getBalance()).toBe(fresh.balance);
+  expect(w.sync.getSyncState()).toMatchObject({
+    lastSyncedHeight: devnet.chain.height,
+    lastSyncedHash: devnet.chain.tip().hash,
+  });
+  return outputs;
+}
+
+describe('reorganisations', () => {
+  it.each<[string, ReorgOptions, number, boolean]>([
+    ['a longer branch with the transaction moved', { depth: 3, length: 4, txs: 'move' }, 0, true],
+    ['an equal branch with the transaction dropped', { depth: 3, length: 3, txs: 'drop' }, 1, false],
+    ['a shorter branch with the transaction dropped', { depth: 3, length: 1, txs: 'drop' }, 0, false],
+    ['a shorter branch with the transaction moved', { depth: 4, length: 2, txs: 'move' }, 0, true],
+  ])('%s leaves exactly the outputs of the winning chain', async (_name, reorg, mineAfter, kept) => {
+    const { w, deep, shallow } = await syncedWallet();
+    devnet.reorg(reorg);
+    if (mineAfter) devnet.mine(mineAfter);
+    await tipHeard(devnet, w);
+
+    await w.sync.sync({ stopOnReorg: false });
+
+    const outputs = await expectWinningChain(w);
+    expect(outputs.map((o) => o.outputHash).sort()).toEqual((kept ? [deep, shallow] : [deep]).sort());
+    if (kept) {
+      const moved = outputs.find((o) => o.outputHash === shallow)!;
+      expect(devnet.chain.block(moved.blockHeight)!.txs.some((t) => t.txid === moved.txHash)).toBe(true);
+    }
+  });
+
+  it('fails a run that must not revert, leaving the wallet as it was', async () => {
+    const { w } = await syncedWallet();
+    const before = { outputs: await holdings(w.db), state: w.sync.getSyncState() };
+    devnet.reorg({ depth: 2, length: 3 });
+    await tipHeard(devnet, w);
+
+    await expect(w.sync.sync()).rejects.toThrow(
+      /^Chain reorganization detected at height 7\. Old hash: [0-9a-f]{64}, New hash: [0-9a-f]{64}\. Need to revert 2 blocks\.$/,
+    );
+    expect(await holdings(w.db)).toEqual(before.outputs);
+    expect(w.sync.getSyncState()).toEqual(before.state);
+  });
+
+  it.each([
+    ['before the header chunk of the run', 'blockchain.block.headers', 1],
+    ['between the header chunk and the first range', 'blockchain.block.get_range_txs_keys', 1],
+    ['between two ranges of the run', 'blockchain.block.get_range_txs_keys', 2],
+  ])('a reorganisation %s leaves exactly the outputs of the winning chain', async (_name, method, call) => {
+    const { w } = await syncedWallet();
+    // Block 10 pays the wallet in a transaction the reorganisation drops.
+    devnet.mine(1);
+    const dropped = pay(devnet, w.km, { account: 0, address: 7 }, 3n * COIN, 'dropped');
+    devnet.mine(6);
+    await tipHeard(devnet, w);
+    let calls = 0;
+    devnet.faults.add(method, {
+      kind: 'hook',
+      run: () => {
+        if (++calls === call) devnet.reorg({ depth: 6, length: 6, txs: 'drop' });
+      },
+    });
+
+    await w.sync.sync({ stopOnReorg: false });
+
+    const outputs = await expectWinningChain(w);
+    expect(outputs.some((o) => o.outputHash === dropped)).toBe(false);
+  });
+
+  it('a double spend in the new branch replaces the spend and its outputs', async () => {
+    const { w, deep } = await syncedWallet();
+    const [spent] = (await w.db.getUnspentOutputs()).filter((o) => o.outputHash === deep);
+    const elsewhere = subAddress(w.km, { account: 0, address: 20 });
+    const first = spendTransaction(w.km, [spent!], elsewhere, COIN / 4n, 'first spend');
+    const second = spendTransaction(w.km, [spent!], elsewhere, COIN / 2n, 'second spend');
+    devnet.chain.broadcast(first.rawTx);
+    devnet.mine(1);
+    await tipHeard(devnet, w);
+    await w.sync.sync();
+    expect((await holdings(w.db)).find((o) => o.outputHash === deep)).toMatchObject({
+      spentTxHash: first.txId,
+      spentBlockHeight: 9,
+    });
+
+    devnet.reorg({ depth: 1, length: 2, include: [second.rawTx] });
+    await tipHeard(devnet, w);
+    await w.sync.sync({ stopOnReorg: false });
+
+    const outputs = await expectWinningChain(w);
+    expect(outputs.find((o) => o.outputHash === deep)).toMatchObject({
+      isSpent: true,
+      spentTxHash: second.txId,
+      spentBlockHeight: 9,
+    });
+    expect(outputs.filter((o) => o.txHash === first.txId)).toEqual([]);
+    expect(outputs.filter((o) => o.txHash === second.txId).map((o) => o.memo)).toEqual(
+      expect.arrayContaining(['second spend', null]),
+    );
+  });
+});

@@ -1,0 +1,140 @@
+import type { Devnet, EntryForm } from 'devnet';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeWallet,
+  COIN,
+  holdings,
+  loadCrypto,
+  openWallet,
+  pay,
+  startChain,
+  subAddress,
+  type Wallet,
+} from './support';
+
+let devnet: Devnet;
+const wallets: Wallet[] = [];
+
+async function wallet(restore?: { phrase: string; creationHeight: number }): Promise<Wallet> {
+  const w = await openWallet(devnet, restore);
+  wallets.push(w);
+  return w;
+}
+
+beforeAll(loadCrypto);
+
+afterEach(async () => {
+  for (const w of wallets.splice(0)) await closeWallet(w);
+  await devnet?.stop();
+});
+
+/** Blocks paying the wallet among noise and near misses; returns what the wallet must find. */
+function fundSeveralBlocks(w: Wallet) {
+  const expected: { outputHash: string; amount: bigint; memo: string | null; blockHeight: number }[] = [];
+  const payAt = (index: { account: number; address: number }, amount: bigint, memo: string) => {
+    const outputHash = pay(devnet, w.km, index, amount, memo);
+    expected.push({ outputHash, amount, memo: memo || null, blockHeight: devnet.chain.height + 1 });
+  };
+  devnet.chain.addNoise(6);
+  payAt({ account: 0, address: 0 }, 3n * COIN, 'first payment');
+  devnet.chain.addNearMiss(subAddress(w.km, { account: 0, address: 1 }), 9n * COIN, 'near miss');
+  devnet.mine(2);
+  devnet.chain.addNoise(4);
+  payAt({ account: 0, address: 99 }, 125_000_000n, '');
+  payAt({ account: -1, address: 3 }, 7n, 'change pool');
+  // Beyond the pool: not a payment the wallet can recognise.
+  pay(devnet, w.km, { account: 0, address: 150 }, 5n * COIN, 'beyond the pool');
+  devnet.mine(3);
+  devnet.chain.addNoise(3);
+  payAt({ account: -2, address: 42 }, 1n, 'third pool');
+  devnet.mine(4);
+  return expected.sort((a, b) => a.outputHash.localeCompare(b.outputHash));
+}
+
+describe('a sync run against the local chain', () => {
+  it('finds the payments of several blocks among noise and near misses, with amounts, memos and balance', async () => {
+    devnet = await startChain();
+    const w = await wallet();
+    const expected = fundSeveralBlocks(w);
+    const progress: number[] = [];
+
+    const entries = await w.sync.sync({ onProgress: (height) => progress.push(height) });
+
+    const tip = devnet.chain.tip();
+    const outputs = await holdings(w.db);
+    expect(
+      outputs.map(({ outputHash, amount, memo, blockHeight }) => ({ outputHash, amount, memo, blockHeight })),
+    ).toEqual(expected);
+    expect(outputs.every((o) => !o.isSpent && o.tokenId === null && o.outputIndex === 0)).toBe(true);
+    expect(await w.db.getBalance()).toBe(3n * COIN + 125_000_000n + 7n + 1n);
+    const allEntries = Array.from({ length: tip.height + 1 }, (_, h) => devnet.chain.block(h)!.txs.length);
+    expect(entries).toBe(allEntries.reduce((a, b) => a + b, 0));
+    expect(progress).toEqual(Array.from({ length: tip.height + 1 }, (_, h) => h));
+    expect(w.sync.getSyncState()).toMatchObject({
+      lastSyncedHeight: tip.height,
+      lastSyncedHash: tip.hash,
+      totalTxKeysSynced: entries,
+      chainTipAtLastSync: tip.height,
+    });
+    expect(await w.db.getBlockHash(tip.height)).toBe(tip.hash);
+
+    // Nothing new: the next run returns at once.
+    expect(await w.sync.sync()).toBe(0);
+  });
+
+  it('finds the same when restored from the phrase at a start height, in every entry form', async () => {
+    devnet = await startChain();
+    const original = await wallet();
+    const expected = fundSeveralBlocks(original);
+    const firstPayment = Math.min(...expected.map((e) => e.blockHeight));
+    await original.sync.sync();
+    const reference = await holdings(original.db);
+
+    for (const form of ['list', 'keyed', 'flat', 'mixed'] as EntryForm[]) {
+      devnet.server.entryForm = form;
+      const restored = await wallet({ phrase: original.km.getMnemonic(), creationHeight: firstPayment - 1 });
+      const heights: number[] = [];
+      await restored.sync.sync({ onProgress: (height) => heights.push(height) });
+      expect(heights[0]).toBe(firstPayment - 1);
+      expect(await holdings(restored.db)).toEqual(reference);
+    }
+  });
+
+  it('asks for headers before keys, the next range while a batch is processed, and saves at the interval', async () => {
+    devnet = await startChain(4, 20);
+    const w = await wallet();
+    pay(devnet, w.km, { account: 0, address: 2 }, COIN, 'in the first batch');
+    devnet.mine(11);
+    const saves: number[] = [];
+    const save = w.db.saveDatabase.bind(w.db);
+    w.db.saveDatabase = async () => {
+      saves.push(w.sync.getLastSyncedHeight());
+      await save();
+    };
+    const count = (method: string) => devnet.stats.method(method).requests;
+    const RANGE = 'blockchain.block.get_range_txs_keys';
+    const HEADERS = 'blockchain.block.headers';
+    const before = { ranges: count(RANGE), headers: count(HEADERS) };
+    const seen: { headersAtFirstRange?: number; rangesAtOutputFetch?: number } = {};
+    devnet.faults.add(
+      RANGE,
+      { kind: 'hook', run: () => void (seen.headersAtFirstRange ??= count(HEADERS)) },
+      1,
+    );
+    devnet.faults.add(
+      'blockchain.transaction.get_output',
+      { kind: 'hook', run: () => void (seen.rangesAtOutputFetch = count(RANGE)) },
+      1,
+    );
+
+    await w.sync.sync({ startHeight: 20, saveInterval: 5 });
+
+    // Blocks 20..31 in three ranges of four and one header chunk; the payment is in block 21.
+    expect(count(RANGE) - before.ranges).toBe(3);
+    expect(count(HEADERS) - before.headers).toBe(1);
+    expect(seen.headersAtFirstRange! - before.headers).toBe(1);
+    expect(seen.rangesAtOutputFetch! - before.ranges).toBe(2);
+    expect(saves).toEqual([27, 31]);
+    expect((await holdings(w.db)).map((o) => o.blockHeight)).toEqual([21]);
+  });
+});
