@@ -35,6 +35,13 @@ export type {
   SyncProgressCallback,
   TransactionKeysSyncSettings,
 } from './sync/transaction-keys-sync';
+export { OskelClient } from './client';
+export type {
+  BackgroundSyncOptions,
+  OskelClientConfig,
+  SendTransactionOptions,
+  SendTransactionResult,
+} from './client';
 export * from './key-manager';
 export type {
   EncryptionMetadata,

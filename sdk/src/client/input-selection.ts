@@ -37,3 +37,64 @@ export function selectInputs<T extends SpendableOutput>(
   }
   return { selected, totalIn };
 }
+
+/** What a send takes from its inputs: the fee, the destination's amount and the change. */
+export interface SendAmounts {
+  fee: bigint;
+  send: bigint;
+  change: bigint;
+}
+
+/** The amounts of a send from `inputCount` inputs holding `totalIn`, or the reason it cannot be made. */
+export function sendAmounts(
+  totalIn: bigint,
+  amount: bigint,
+  inputCount: number,
+  subtractFee: boolean,
+): SendAmounts {
+  const fee = feeForInputs(inputCount);
+  if (subtractFee) {
+    const send = amount - fee;
+    if (send <= 0n) throw new Error(`Fee (${fee} sat) exceeds send amount (${amount} sat)`);
+    // The fee comes out of the amount, so the inputs must still cover the amount itself.
+    if (totalIn < amount)
+      throw new Error(`Insufficient funds: need ${amount} sat but only have ${totalIn} sat`);
+    return { fee, send, change: totalIn - amount };
+  }
+  if (totalIn < amount + fee) {
+    throw new Error(
+      `Insufficient funds: need ${amount + fee} sat (${amount} + ${fee} fee) but only have ${totalIn} sat`,
+    );
+  }
+  return { fee, send: amount, change: totalIn - amount - fee };
+}
+
+/**
+ * The inputs of a send: exactly the selected outputs when some are named, else the largest first.
+ * Only confirmed outputs are spendable; the change of a send not yet mined is not.
+ */
+export function chooseInputs<T extends SpendableOutput & { blockHeight: number }>(
+  unspent: readonly T[],
+  amount: bigint,
+  subtractFee: boolean,
+  selectedUtxos: readonly string[] = [],
+): InputSelection<T> {
+  const spendable = unspent.filter((output) => output.blockHeight > 0);
+  if (selectedUtxos.length > 0) {
+    const byHash = new Map(spendable.map((output) => [output.outputHash, output]));
+    const selected = selectedUtxos.map((hash) => {
+      const output = byHash.get(hash);
+      if (!output) throw new Error(`Selected UTXO not found or not spendable: ${hash.slice(0, 16)}...`);
+      return output;
+    });
+    return { selected, totalIn: selected.reduce((sum, output) => sum + output.amount, 0n) };
+  }
+  if (spendable.length === 0) {
+    throw new Error(
+      unspent.length > 0
+        ? 'All outputs are unconfirmed. Wait for block confirmation before spending.'
+        : 'No unspent outputs available',
+    );
+  }
+  return selectInputs(spendable, amount, subtractFee);
+}

@@ -1,0 +1,569 @@
+import { TokenId, type SubAddr, type TxIn, type TxOut } from 'oskel-movra';
+import { IndexedDBWalletDB } from '../adapters/indexeddb-wallet-db';
+import {
+  BACKGROUND_POLL_INTERVAL_MS,
+  CREATION_HEIGHT_MARGIN,
+  SAFETY_TIMER_MIN_MS,
+  SAFETY_TIMER_POLL_FACTOR,
+} from '../constants';
+import { ElectrumClient } from '../electrum/client';
+import { detectEnvironment } from '../environment';
+import type { KeyManager } from '../key-manager';
+import { hashBlockHeader } from '../sync/block-header';
+import { ElectrumSyncProvider } from '../sync/electrum-provider';
+import type { ChainTip, SyncProvider } from '../sync/records';
+import { TransactionKeysSync, type SyncOptions } from '../sync/transaction-keys-sync';
+import type { ListedWalletOutput, SyncState, WalletDatabase, WalletMetadata } from '../wallet-db';
+import {
+  configureNetwork,
+  isBrowserDatabase,
+  resolveClientConfig,
+  walletDbOptions,
+  type OskelClientConfig,
+  type ResolvedClientConfig,
+  type WalletDbOptions,
+} from './config';
+import {
+  chooseInputs,
+  selectInputs,
+  sendAmounts,
+  type InputSelection,
+  type SpendableOutput,
+} from './input-selection';
+import { createWalletKeys, loadWalletKeys, restoreWalletKeys } from './wallet-keys';
+import { ProviderGate } from './provider-gate';
+import {
+  assembleTransaction,
+  buildTxInput,
+  buildTxOutput,
+  decodeAddress,
+  type AssembledTransaction,
+  type InputSource,
+} from './transaction-assembly';
+import type { BackgroundSyncOptions, SendTransactionOptions, SendTransactionResult } from './types';
+
+const NOT_INITIALIZED = 'Client not initialized';
+const CALL_INITIALIZE = 'Client not initialized. Call initialize() first.';
+const BASE_UNITS_PER_COIN = 100_000_000;
+
+export const P2P_NOT_AVAILABLE = 'The "p2p" back end is not available in this build of the SDK';
+export const SQL_DATABASE_NOT_AVAILABLE =
+  'The SQL wallet database is not available in this build of the SDK; use databaseAdapter "indexeddb"';
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function toBaseUnits(amount: bigint | number): bigint {
+  if (typeof amount === 'bigint') return amount;
+  if (!Number.isInteger(amount)) throw new Error('Amount must be a whole number of base units');
+  return BigInt(amount);
+}
+
+/**
+ * The wallet client: one wallet's keys, database and chain back end, its sync in the background, its
+ * balance and its sends.
+ */
+export class OskelClient {
+  static readonly CREATION_HEIGHT_MARGIN = CREATION_HEIGHT_MARGIN;
+
+  readonly config: ResolvedClientConfig;
+  /** Public because the backup screen reads the phrase and seed from it. */
+  keyManager: KeyManager | undefined;
+  private walletDB: WalletDatabase | undefined;
+  private syncManager: TransactionKeysSync | undefined;
+  private initialized = false;
+  private readonly syncProvider: SyncProvider;
+  /** Built from the same options as the provider's own client; nothing here connects it. */
+  private readonly electrumClient: ElectrumClient | undefined;
+  private backgroundSyncTimer: ReturnType<typeof setInterval> | undefined;
+  private backgroundSyncOptions: BackgroundSyncOptions | undefined;
+  private isBackgroundSyncing = false;
+  private isSyncInProgress = false;
+  private lastKnownBalance = 0n;
+  private blockHeaderCallback: ((params: unknown) => void) | undefined;
+  private usingSubscriptions = false;
+
+  /** The provider as the current initialisation's sync sees it; closed by `disconnect`. */
+  private gate: ProviderGate | undefined;
+  private initializing: Promise<void> | undefined;
+  private backgroundStart: Promise<void> | undefined;
+  /** Raised by `stopBackgroundSync`, so a start still setting up knows to give up. */
+  private backgroundEpoch = 0;
+  /** Raised by `disconnect`, so a run of an earlier connection reports nothing. */
+  private connectionEpoch = 0;
+  /** Once this client has written its wallet, a later initialisation loads it instead of writing again. */
+  private walletWritten = false;
+  /** After `disconnect` the provider refuses requests until it is connected again. */
+  private providerReleased = false;
+
+  /** Needs the crypto module loaded: the network's chain is set here. */
+  constructor(config: OskelClientConfig) {
+    this.config = resolveClientConfig(config);
+    OskelClient.configureNetwork(this.config.network);
+    if (this.config.backend === 'electrum' && !this.config.electrum) {
+      throw new Error('Electrum options required when backend is "electrum"');
+    }
+    if (this.config.backend === 'p2p') {
+      if (!this.config.p2p) throw new Error('P2P options required when backend is "p2p"');
+      throw new Error(P2P_NOT_AVAILABLE);
+    }
+    this.electrumClient = new ElectrumClient(this.config.electrum);
+    this.syncProvider = new ElectrumSyncProvider(this.config.electrum);
+  }
+
+  static configureNetwork(network: string): void {
+    configureNetwork(network);
+  }
+
+  getNetwork(): string {
+    return this.config.network;
+  }
+
+  getBackendType(): string {
+    return this.config.backend;
+  }
+
+  getConfig(): ResolvedClientConfig {
+    return { ...this.config };
+  }
+
+  getWalletDbOptions(): WalletDbOptions {
+    return walletDbOptions(this.config);
+  }
+
+  getSyncProvider(): SyncProvider {
+    return this.syncProvider;
+  }
+
+  getElectrumClient(): ElectrumClient | undefined {
+    return this.electrumClient;
+  }
+
+  getKeyManager(): KeyManager {
+    if (!this.keyManager) throw new Error(CALL_INITIALIZE);
+    return this.keyManager;
+  }
+
+  getWalletDB(): WalletDatabase {
+    if (!this.walletDB) throw new Error(CALL_INITIALIZE);
+    return this.walletDB;
+  }
+
+  getSyncManager(): TransactionKeysSync {
+    if (!this.syncManager) throw new Error(CALL_INITIALIZE);
+    return this.syncManager;
+  }
+
+  isConnected(): boolean {
+    return this.syncProvider.isConnected();
+  }
+
+  // ---- lifecycle ----
+
+  /** Opens the database, loads, creates or restores the wallet and connects the back end. */
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    // Two callers starting at once share one initialisation instead of opening the database twice.
+    this.initializing ??= this.runInitialize().finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<void> {
+    const db = this.createDatabase();
+    await db.open(this.config.walletDbPath ?? '');
+    const gate = new ProviderGate(this.syncProvider);
+    try {
+      const syncManager = new TransactionKeysSync(db, gate);
+      const keyManager = await this.bindKeyManager(db);
+      syncManager.setKeyManager(keyManager);
+      await syncManager.initialize();
+      this.walletDB = db;
+      this.keyManager = keyManager;
+      this.syncManager = syncManager;
+      this.gate = gate;
+      this.initialized = true;
+    } catch (error) {
+      // Leave nothing open, so a later call can start again from the beginning.
+      gate.close();
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private createDatabase(): WalletDatabase {
+    const adapter = this.config.databaseAdapter;
+    if (isBrowserDatabase(adapter) || (!adapter && detectEnvironment() === 'browser')) {
+      return new IndexedDBWalletDB();
+    }
+    throw new Error(SQL_DATABASE_NOT_AVAILABLE);
+  }
+
+  private async connectProvider(): Promise<void> {
+    await this.syncProvider.connect();
+    this.providerReleased = false;
+  }
+
+  private async bindKeyManager(db: WalletDatabase): Promise<KeyManager> {
+    const { restoreFromSeed, restoreFromMnemonic, restoreFromHeight, password } = this.config;
+    if (!this.walletWritten && (restoreFromSeed || restoreFromMnemonic)) {
+      // Connected before anything is written, so a restore that cannot reach the chain can be tried again.
+      await this.connectProvider();
+      const source = restoreFromSeed ? { seedHex: restoreFromSeed } : { phrase: restoreFromMnemonic ?? '' };
+      const keyManager = await restoreWalletKeys(db, source, restoreFromHeight ?? 0, password);
+      this.walletWritten = true;
+      return keyManager;
+    }
+    const loaded = await loadWalletKeys(db);
+    if (loaded) {
+      await this.connectProvider();
+      return loaded;
+    }
+    if (!this.config.createWalletIfNotExists) {
+      throw new Error(
+        `Wallet not found at ${this.config.walletDbPath}. Set createWalletIfNotExists: true to create a new wallet.`,
+      );
+    }
+    let height = this.config.creationHeight;
+    if (height === undefined) {
+      await this.connectProvider();
+      height = Math.max(0, (await this.syncProvider.getChainTipHeight()) - CREATION_HEIGHT_MARGIN);
+    } else if (this.providerReleased) {
+      await this.connectProvider();
+    }
+    const keyManager = await createWalletKeys(db, height, password);
+    this.walletWritten = true;
+    return keyManager;
+  }
+
+  /** Stops background sync and any run under way, disconnects the back end and closes the database. */
+  async disconnect(): Promise<void> {
+    this.stopBackgroundSync();
+    this.connectionEpoch++;
+    this.isSyncInProgress = false;
+    this.gate?.close();
+    this.syncProvider.disconnect();
+    this.providerReleased = true;
+    const db = this.walletDB;
+    this.initialized = false;
+    if (db?.isOpen()) await db.close();
+  }
+
+  // ---- sync ----
+
+  async sync(options: SyncOptions = {}): Promise<number> {
+    await this.initialize();
+    if (!this.syncManager) throw new Error(NOT_INITIALIZED);
+    return this.syncManager.sync(options);
+  }
+
+  async isSyncNeeded(): Promise<boolean> {
+    await this.initialize();
+    if (!this.syncManager) throw new Error(NOT_INITIALIZED);
+    return this.syncManager.isSyncNeeded();
+  }
+
+  getLastSyncedHeight(): number {
+    return this.syncManager?.getLastSyncedHeight() ?? -1;
+  }
+
+  getSyncState(): SyncState | null {
+    return this.syncManager?.getSyncState() ?? null;
+  }
+
+  isBackgroundSyncActive(): boolean {
+    return this.isBackgroundSyncing;
+  }
+
+  isUsingSubscriptions(): boolean {
+    return this.usingSubscriptions;
+  }
+
+  /**
+   * One sync run now, then a run on every new header (with a safety timer) or, without header
+   * notifications, on every poll. Resolves after the first run; active only once all of it is set up.
+   */
+  async startBackgroundSync(options: BackgroundSyncOptions = {}): Promise<void> {
+    if (this.isBackgroundSyncing) return;
+    this.backgroundStart ??= this.setUpBackgroundSync(options).finally(() => {
+      this.backgroundStart = undefined;
+    });
+    return this.backgroundStart;
+  }
+
+  private async setUpBackgroundSync(options: BackgroundSyncOptions): Promise<void> {
+    const epoch = ++this.backgroundEpoch;
+    const stopped = () => epoch !== this.backgroundEpoch;
+    await this.initialize();
+    if (stopped()) return;
+    const pollInterval = options.pollInterval ?? BACKGROUND_POLL_INTERVAL_MS;
+    this.backgroundSyncOptions = { ...options, pollInterval };
+    this.lastKnownBalance = await this.getBalance();
+    if (stopped()) return;
+    await this.performBackgroundSync();
+    if (stopped()) return;
+
+    const provider = this.gate;
+    if (provider?.subscribeBlockHeaders) {
+      const callback = () => void this.performBackgroundSync();
+      try {
+        await provider.subscribeBlockHeaders(callback);
+        if (stopped()) {
+          provider.unsubscribeBlockHeaders?.(callback);
+          return;
+        }
+        this.blockHeaderCallback = callback;
+        this.usingSubscriptions = true;
+        const period = Math.max(SAFETY_TIMER_POLL_FACTOR * pollInterval, SAFETY_TIMER_MIN_MS);
+        this.backgroundSyncTimer = setInterval(() => void this.runBackgroundSync(true), period);
+        this.isBackgroundSyncing = true;
+        return;
+      } catch (error) {
+        if (stopped()) return;
+        console.warn('Block header subscription failed, falling back to polling:', error);
+        this.usingSubscriptions = false;
+        this.blockHeaderCallback = undefined;
+      }
+    }
+    this.backgroundSyncTimer = setInterval(() => void this.runBackgroundSync(true), pollInterval);
+    this.isBackgroundSyncing = true;
+  }
+
+  stopBackgroundSync(): void {
+    this.backgroundEpoch++;
+    if (this.backgroundSyncTimer !== undefined) clearInterval(this.backgroundSyncTimer);
+    this.backgroundSyncTimer = undefined;
+    const callback = this.blockHeaderCallback;
+    if (this.usingSubscriptions && callback) this.gate?.unsubscribeBlockHeaders?.(callback);
+    this.blockHeaderCallback = undefined;
+    this.usingSubscriptions = false;
+    this.isBackgroundSyncing = false;
+    this.backgroundSyncOptions = undefined;
+  }
+
+  /**
+   * One background run; a trigger that arrives during a run is dropped. A timer tick first makes a real
+   * request: with header notifications the tip is only read from the cache, so without it a dead
+   * connection would go unnoticed.
+   */
+  performBackgroundSync(): Promise<void> {
+    return this.runBackgroundSync(false);
+  }
+
+  private async runBackgroundSync(probeConnection: boolean): Promise<void> {
+    if (this.isSyncInProgress) return;
+    this.isSyncInProgress = true;
+    const epoch = this.connectionEpoch;
+    const live = () => epoch === this.connectionEpoch;
+    const options = this.backgroundSyncOptions;
+    try {
+      const provider = this.gate;
+      const syncManager = this.syncManager;
+      if (!provider || !syncManager) throw new Error(NOT_INITIALIZED);
+      if (probeConnection) await provider.getChainTip();
+      const needed = await syncManager.isSyncNeeded();
+      const tip = await provider.getChainTipHeight();
+      const last = syncManager.getLastSyncedHeight();
+      if (!needed) {
+        if (live()) options?.onProgress?.(last, tip, 0, 0, false);
+        return;
+      }
+      const onProgress = options?.onProgress;
+      await syncManager.sync({
+        onProgress:
+          onProgress &&
+          ((height, end, blocks, entries, done) => {
+            if (live()) onProgress(height, end, blocks, entries, done);
+          }),
+        saveInterval: options?.saveInterval,
+        verifyHashes: options?.verifyHashes,
+        keepTxKeys: options?.keepTxKeys,
+        blockHashRetention: options?.blockHashRetention,
+        stopOnReorg: false,
+      });
+      if (!live()) return;
+      if (options?.onNewBlock && tip > last) {
+        let hash = '';
+        try {
+          hash = hashBlockHeader(await provider.getBlockHeader(tip));
+        } catch {
+          // The block is reported all the same; its hash is simply unknown.
+        }
+        if (live()) options.onNewBlock(tip, hash);
+      }
+      if (options?.onBalanceChange && live()) {
+        const balance = await this.getWalletDB().getBalance(null);
+        if (balance !== this.lastKnownBalance && live()) {
+          const previous = this.lastKnownBalance;
+          this.lastKnownBalance = balance;
+          options.onBalanceChange(balance, previous);
+        }
+      }
+    } catch (error) {
+      if (live()) options?.onError?.(error);
+    } finally {
+      if (live()) this.isSyncInProgress = false;
+    }
+  }
+
+  async getChainTip(): Promise<ChainTip> {
+    await this.initialize();
+    const provider = this.gate ?? this.syncProvider;
+    const height = await provider.getChainTipHeight();
+    try {
+      return { height, hash: hashBlockHeader(await provider.getBlockHeader(height)) };
+    } catch {
+      return { height, hash: '' };
+    }
+  }
+
+  hashBlockHeader(headerHex: string): string {
+    return hashBlockHeader(headerHex);
+  }
+
+  // ---- wallet data ----
+
+  private database(): WalletDatabase {
+    if (!this.walletDB) throw new Error(NOT_INITIALIZED);
+    return this.walletDB;
+  }
+
+  /** Base units, unconfirmed outputs included. */
+  getBalance(tokenId: string | null = null): Promise<bigint> {
+    return this.database().getBalance(tokenId);
+  }
+
+  async getBalanceOsk(tokenId: string | null = null): Promise<number> {
+    return Number(await this.getBalance(tokenId)) / BASE_UNITS_PER_COIN;
+  }
+
+  getPendingSpentAmount(tokenId: string | null = null): Promise<bigint> {
+    return this.database().getPendingSpentAmount(tokenId);
+  }
+
+  async getPendingSpentOsk(tokenId: string | null = null): Promise<number> {
+    return Number(await this.getPendingSpentAmount(tokenId)) / BASE_UNITS_PER_COIN;
+  }
+
+  getUnspentOutputs(tokenId: string | null = null): Promise<ListedWalletOutput[]> {
+    return this.database().getUnspentOutputs(tokenId);
+  }
+
+  getAllOutputs(): Promise<ListedWalletOutput[]> {
+    return this.database().getAllOutputs();
+  }
+
+  getCreationHeight(): Promise<number> {
+    return this.database().getCreationHeight();
+  }
+
+  setCreationHeight(height: number): Promise<void> {
+    return this.database().setCreationHeight(height);
+  }
+
+  getWalletMetadata(): Promise<WalletMetadata | null> {
+    return this.database().getWalletMetadata();
+  }
+
+  // ---- sending ----
+
+  static selectInputs<T extends SpendableOutput>(
+    outputs: readonly T[],
+    amount: bigint,
+    subtractFee: boolean,
+  ): InputSelection<T> {
+    return selectInputs(outputs, amount, subtractFee);
+  }
+
+  static decodeAddress(address: string): SubAddr {
+    return decodeAddress(address);
+  }
+
+  buildTxInput(output: InputSource, token: TokenId): TxIn {
+    return buildTxInput(this.keyManager, output, token);
+  }
+
+  assembleTransaction(txIns: readonly TxIn[], txOuts: readonly TxOut[]): AssembledTransaction {
+    return assembleTransaction(txIns, txOuts);
+  }
+
+  getChangeSubAddress(): SubAddr {
+    return this.getKeyManager().getSubAddress({ account: -1, address: 0 });
+  }
+
+  /** Resolves to the back end's answer, the transaction id. */
+  async broadcastRawTransaction(rawTxHex: string): Promise<string> {
+    await this.initialize();
+    if (!this.isConnected())
+      throw new Error('Not connected to backend. Please reconnect before broadcasting.');
+    const provider = this.gate ?? this.syncProvider;
+    if (typeof provider.broadcastTransaction !== 'function') {
+      throw new Error('Connected backend does not support transaction broadcasting');
+    }
+    return provider.broadcastTransaction(rawTxHex);
+  }
+
+  /**
+   * Builds, broadcasts and records a send from confirmed outputs, largest first, with a fee of
+   * (inputs + 2) × 200000 base units and the change to sub-address (-1, 0).
+   */
+  async sendTransaction(options: SendTransactionOptions): Promise<SendTransactionResult> {
+    await this.initialize();
+    const keyManager = this.keyManager;
+    const db = this.walletDB;
+    if (!keyManager || !db) throw new Error(NOT_INITIALIZED);
+    if (!this.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
+    if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
+    const amount = toBaseUnits(options.amount);
+    if (amount <= 0n) throw new Error('Amount must be positive');
+    const destination = decodeAddress(options.address);
+    const subtractFee = options.subtractFeeFromAmount ?? false;
+
+    const unspent = await db.getUnspentOutputs(options.tokenId ?? null);
+    const { selected, totalIn } = chooseInputs(unspent, amount, subtractFee, options.selectedUtxos);
+    const { fee, send, change } = sendAmounts(totalIn, amount, selected.length, subtractFee);
+
+    const token = options.tokenId ? TokenId.deserialize(options.tokenId) : TokenId.default();
+    const txIns = selected.map((output) => this.buildTxInput(output, token));
+    const txOuts = [buildTxOutput(destination, send, options.memo ?? '', token)];
+    if (change > 0n) txOuts.push(buildTxOutput(this.getChangeSubAddress(), change, '', token));
+    const { rawTx, txId } = assembleTransaction(txIns, txOuts);
+    await this.broadcastRawTransaction(rawTx);
+
+    const result: SendTransactionResult = {
+      txId,
+      rawTx,
+      fee,
+      inputCount: txIns.length,
+      outputCount: txOuts.length,
+    };
+    const recordError = await this.recordSend(db, selected, txId, rawTx);
+    if (recordError) {
+      result.recordError = recordError;
+      console.warn(
+        `Transaction ${txId} was broadcast, but recording it in the wallet failed:`,
+        recordError.message,
+      );
+      this.backgroundSyncOptions?.onError?.(recordError);
+    }
+    return result;
+  }
+
+  /** The inputs spent in the mempool and the wallet's own new outputs stored unconfirmed; the first failure is returned. */
+  private async recordSend(
+    db: WalletDatabase,
+    inputs: readonly ListedWalletOutput[],
+    txId: string,
+    rawTx: string,
+  ): Promise<Error | undefined> {
+    try {
+      for (const input of inputs) await db.markOutputSpent(input.outputHash, txId, 0);
+      await this.syncManager?.processMempoolTransaction(txId, rawTx);
+      return undefined;
+    } catch (error) {
+      return asError(error);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import type { Devnet } from 'devnet';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { OskelClient } from '../../src/client';
+import type { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
+import { COIN, fund, loadCrypto, newWallet, sleep, startChain, until } from './support';
+
+describe('background sync', () => {
+  let devnet: Devnet;
+  const open: OskelClient[] = [];
+  const wallet = async (extra = {}) => {
+    const client = await newWallet(devnet, 'bg', extra);
+    open.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    await loadCrypto();
+    devnet = await startChain({ initialBlocks: 300, batchSize: 10 });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    devnet.faults.clear();
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((client) => client.disconnect()));
+    await devnet.stop();
+  });
+
+  it('runs once, then on each new block, reporting the block and the changed balance', async () => {
+    const client = await wallet();
+    const progress: number[][] = [];
+    const blocks: [number, string][] = [];
+    const balances: [bigint, bigint][] = [];
+    let activeDuringFirstRun: boolean | undefined;
+    const start = client.startBackgroundSync({
+      onProgress: (height, end, count, entries, done) => {
+        activeDuringFirstRun ??= client.isBackgroundSyncActive();
+        progress.push([height, end, count, entries, Number(done)]);
+      },
+      onNewBlock: (height, hash) => blocks.push([height, hash]),
+      onBalanceChange: (next, previous) => balances.push([next, previous]),
+    });
+    // A second start while the first is setting up joins it.
+    await Promise.all([start, client.startBackgroundSync()]);
+    const tip = devnet.chain.tip().height;
+    expect(activeDuringFirstRun).toBe(false);
+    expect(client.isBackgroundSyncActive()).toBe(true);
+    expect(client.isUsingSubscriptions()).toBe(true);
+    expect(client.getLastSyncedHeight()).toBe(tip);
+    expect(progress.at(-1)).toEqual([tip, tip, 101, expect.any(Number), 0]);
+    expect(blocks).toEqual([[tip, devnet.chain.tip().hash]]);
+    expect(balances).toEqual([]);
+
+    // A run with nothing to do reports where it stands and nothing else.
+    progress.length = 0;
+    await client.performBackgroundSync();
+    expect(progress).toEqual([[tip, tip, 0, 0, 0]]);
+    expect(blocks).toHaveLength(1);
+
+    fund(devnet, client, [COIN]);
+    await until(() => balances.length > 0);
+    expect(balances).toEqual([[COIN, 0n]]);
+    expect(blocks.at(-1)).toEqual([tip + 1, devnet.chain.tip().hash]);
+    client.stopBackgroundSync();
+    expect(client.isBackgroundSyncActive()).toBe(false);
+  });
+
+  it.each([
+    [10_000, 30_000],
+    [5_000, 30_000],
+    [20_000, 60_000],
+  ])(
+    'with header notifications and a poll interval of %i ms, the safety timer runs every %i ms',
+    async (poll, period) => {
+      const client = await wallet();
+      const setInterval = vi.spyOn(globalThis, 'setInterval');
+      await client.startBackgroundSync({ pollInterval: poll });
+      expect(setInterval.mock.calls.map((call) => call[1])).toEqual([period]);
+      client.stopBackgroundSync();
+    },
+  );
+
+  it('notices a dead connection on the safety timer and reports it', async () => {
+    const client = await wallet();
+    const errors: unknown[] = [];
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await client.startBackgroundSync({ onError: (error) => errors.push(error) });
+    // The server stops answering: the cached tip alone would never show it.
+    devnet.faults.add('*', { kind: 'drop' });
+    vi.advanceTimersByTime(30_000);
+    await until(() => errors.length > 0);
+    expect(String(errors[0])).toMatch(/Request timeout for method: blockchain\.block\.header/);
+    client.stopBackgroundSync();
+  });
+
+  it('is stopped by disconnect in the middle of a run, and nothing connects again', async () => {
+    const client = await newWallet(devnet, 'bg', {
+      creationHeight: 0,
+      electrum: { host: '127.0.0.1', port: devnet.port, timeout: 500 },
+    });
+    const provider = client.getSyncProvider() as ElectrumSyncProvider;
+    const method = 'blockchain.block.get_range_txs_keys';
+    const heights: number[] = [];
+    const errors: unknown[] = [];
+    let disconnected: Promise<void> | undefined;
+    let ranges = 0;
+    // The third range request (prefetched) and the fourth (its first retry) are never answered; the
+    // client lets go while the sync waits 2 s to retry again, when the retry rule would connect again.
+    const countRange = () => {
+      ranges += 1;
+    };
+    devnet.faults.add(
+      method,
+      {
+        kind: 'hook',
+        run: () => {
+          countRange();
+          if (ranges === 2) setTimeout(() => (disconnected = client.disconnect()), 2000);
+        },
+      },
+      2,
+    );
+    devnet.faults.add(method, { kind: 'drop' }, 2);
+    devnet.faults.add(method, { kind: 'hook', run: countRange });
+    await client.startBackgroundSync({
+      onProgress: (height) => heights.push(height),
+      onError: (error) => errors.push(error),
+    });
+    await until(() => disconnected !== undefined);
+    await disconnected;
+    expect(client.isBackgroundSyncActive()).toBe(false);
+    const reached = heights.length;
+    expect(reached).toBeLessThan(30);
+    await sleep(3000);
+    expect(heights).toHaveLength(reached);
+    expect(errors).toEqual([]);
+    expect(provider.isConnected()).toBe(false);
+    // The unanswered ones are not counted: nothing asked for a range after them.
+    expect(ranges).toBe(2);
+  });
+
+  it('fails to start, and is not active, when the client cannot initialise', async () => {
+    const client = await wallet();
+    await client.disconnect();
+    devnet.faults.refuse(1500);
+    await expect(client.startBackgroundSync()).rejects.toThrow();
+    expect(client.isBackgroundSyncActive()).toBe(false);
+    await sleep(1600);
+    await client.startBackgroundSync();
+    expect(client.isBackgroundSyncActive()).toBe(true);
+  });
+});

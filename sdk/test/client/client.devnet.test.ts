@@ -1,0 +1,184 @@
+import type { Devnet } from 'devnet';
+import { getChain, MovraChain, setChain } from 'oskel-movra';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OskelClient, P2P_NOT_AVAILABLE, SQL_DATABASE_NOT_AVAILABLE } from '../../src/client';
+import type { OskelClientConfig } from '../../src/client';
+import { dumpDatabase, putRaw } from '../wallet-db/support';
+import { clientConfig, COIN, fund, loadCrypto, newWallet, startChain, walletPath } from './support';
+
+const PASSWORD = 'correct horse battery staple';
+const text = (_: string, value: unknown) => (typeof value === 'bigint' ? `${value}` : value);
+
+describe('the wallet client', () => {
+  let devnet: Devnet;
+  const open: OskelClient[] = [];
+  const client = (path: string, extra: OskelClientConfig = {}) => {
+    const made = new OskelClient(clientConfig(devnet, path, extra));
+    open.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    await loadCrypto();
+    devnet = await startChain({ initialBlocks: 1000, batchSize: 200 });
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((c) => c.disconnect()));
+    await devnet.stop();
+  });
+
+  describe('construction', () => {
+    it('fills in the back end and sets the chain of the network', () => {
+      setChain(MovraChain.Regtest);
+      const made = new OskelClient({ network: 'testnet', electrum: { port: 1 } });
+      expect([made.getNetwork(), made.getBackendType(), getChain()]).toEqual([
+        'testnet',
+        'electrum',
+        MovraChain.Testnet,
+      ]);
+      expect(new OskelClient({ electrum: { port: 1 } }).getNetwork()).toBe('mainnet');
+    });
+
+    it.each([
+      [{ backend: 'p2p' }, 'P2P options required when backend is "p2p"'],
+      [{ backend: 'p2p', p2p: { host: '127.0.0.1' } }, P2P_NOT_AVAILABLE],
+      [{ backend: 'electrum' }, 'Electrum options required when backend is "electrum"'],
+      [{}, 'Electrum options required when backend is "electrum"'],
+    ])('%o fails, after the chain was set', (config, message) => {
+      setChain(MovraChain.Regtest);
+      expect(() => new OskelClient(config)).toThrow(message);
+      expect(getChain()).toBe(MovraChain.Mainnet);
+    });
+  });
+
+  it('answers nothing before initialize', () => {
+    const fresh = client(walletPath('fresh'));
+    for (const call of [
+      () => fresh.getKeyManager(),
+      () => fresh.getWalletDB(),
+      () => fresh.getSyncManager(),
+    ]) {
+      expect(call).toThrow('Client not initialized. Call initialize() first.');
+    }
+    expect(() => fresh.getBalance()).toThrow('Client not initialized');
+    expect([fresh.getLastSyncedHeight(), fresh.getSyncState(), fresh.isConnected()]).toEqual([
+      -1,
+      null,
+      false,
+    ]);
+  });
+
+  it('refuses the SQL database until it is available', async () => {
+    await expect(client(walletPath('sql'), { databaseAdapter: 'sqlite' }).initialize()).rejects.toThrow(
+      SQL_DATABASE_NOT_AVAILABLE,
+    );
+  });
+
+  it('creates a missing wallet 100 blocks below the tip, never below 0', async () => {
+    const created = await newWallet(devnet, 'created');
+    open.push(created);
+    expect(await created.getCreationHeight()).toBe(900);
+    expect(created.isConnected()).toBe(true);
+    const young = await startChain({ initialBlocks: 60 });
+    try {
+      const early = await newWallet(young, 'early');
+      expect(await early.getCreationHeight()).toBe(0);
+      await early.disconnect();
+    } finally {
+      await young.stop();
+    }
+    const given = await newWallet(devnet, 'given', { creationHeight: 42 });
+    open.push(given);
+    expect([await given.getCreationHeight(), given.isConnected()]).toEqual([42, false]);
+  });
+
+  it('opens only an existing wallet without the create flag', async () => {
+    const path = walletPath('missing');
+    await expect(client(path).initialize()).rejects.toThrow(
+      `Wallet not found at ${path}. Set createWalletIfNotExists: true to create a new wallet.`,
+    );
+  });
+
+  it('never overwrites a wallet it cannot load', async () => {
+    const first = await newWallet(devnet, 'damaged');
+    const path = first.getConfig().walletDbPath!;
+    await first.disconnect();
+    await putRaw(path, 'config', { key: 'viewKey', publicKey: 'zz', secretKey: 'not a key' });
+    const before = await dumpDatabase(path);
+    const again = client(path, { createWalletIfNotExists: true });
+    const failure = again.initialize();
+    // The load's own failure, not a refusal to create over it.
+    await expect(failure).rejects.toThrow('Deserialization failed. Error code = 1');
+    expect(await dumpDatabase(path)).toEqual(before);
+  });
+
+  it('starts again from the beginning after a failed initialize', async () => {
+    const path = walletPath('retry');
+    devnet.faults.refuse(1000);
+    const retried = client(path, { createWalletIfNotExists: true });
+    await expect(retried.initialize()).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await retried.initialize();
+    expect(await retried.getCreationHeight()).toBe(devnet.chain.tip().height - 100);
+  });
+
+  it.each([
+    ['created', {}],
+    ['restored', { restoreFromMnemonic: 'x', restoreFromHeight: 7 }],
+  ])('writes a %s wallet with a password only in encrypted form', async (_, extra) => {
+    const source = await newWallet(devnet, 'source');
+    open.push(source);
+    const phrase = source.getKeyManager().getMnemonic();
+    const path = walletPath('protected');
+    const restore = 'restoreFromMnemonic' in extra ? { ...extra, restoreFromMnemonic: phrase } : {};
+    const made = client(path, { createWalletIfNotExists: true, password: PASSWORD, ...restore });
+    // Every record as it is handed to the browser database, not only what is left at the end.
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await made.initialize();
+    const written = JSON.stringify(
+      put.mock.calls.map((call) => call[0]),
+      text,
+    );
+    put.mockRestore();
+    const km = made.getKeyManager();
+    const madePhrase = km.getMnemonic();
+    const secrets = [madePhrase, km.getMasterSeedHex(), km.getSpendingKey().serialize()];
+    if ('restoreFromMnemonic' in extra) expect(madePhrase).toBe(phrase);
+    expect(km.isEncrypted()).toBe(true);
+    await made.disconnect();
+
+    for (const stored of [written, JSON.stringify(await dumpDatabase(path), text)]) {
+      for (const secret of secrets) expect(stored).not.toContain(secret);
+      // Any two neighbouring words together would be a leak; single words also occur as field names.
+      const words = madePhrase.split(' ');
+      for (let i = 1; i < words.length; i++) expect(stored).not.toContain(`${words[i - 1]} ${words[i]}`);
+    }
+
+    const reopened = client(path);
+    await reopened.initialize();
+    const locked = reopened.getKeyManager();
+    expect(locked.isUnlocked()).toBe(false);
+    expect(await locked.unlock(PASSWORD)).toBe(true);
+    expect(locked.getMnemonic()).toBe(madePhrase);
+    expect(await reopened.getCreationHeight()).toBe(
+      'restoreFromHeight' in extra ? 7 : devnet.chain.tip().height - 100,
+    );
+  });
+
+  it('loads its wallet again after disconnect and connects again', async () => {
+    const source = await newWallet(devnet, 'source');
+    open.push(source);
+    const phrase = source.getKeyManager().getMnemonic();
+    fund(devnet, source, [COIN + COIN / 2n]);
+    const restored = client(walletPath('restored'), { restoreFromMnemonic: phrase, restoreFromHeight: 990 });
+    await restored.initialize();
+    await restored.sync();
+    expect(await restored.getBalanceOsk()).toBe(1.5);
+    await restored.disconnect();
+    expect(restored.isConnected()).toBe(false);
+    await restored.initialize();
+    expect(restored.isConnected()).toBe(true);
+    expect(restored.getKeyManager().getMnemonic()).toBe(phrase);
+    expect(await restored.getBalance()).toBe(COIN + COIN / 2n);
+  });
+});
