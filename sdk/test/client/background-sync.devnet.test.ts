@@ -52,9 +52,9 @@ describe('background sync', () => {
     expect(blocks).toEqual([[tip, devnet.chain.tip().hash]]);
     expect(balances).toEqual([]);
 
-    // A run with nothing to do reports where it stands and nothing else.
+    // A run with nothing to do reports where it stands and nothing else; a trigger during it is dropped.
     progress.length = 0;
-    await client.performBackgroundSync();
+    await Promise.all([client.performBackgroundSync(), client.performBackgroundSync()]);
     expect(progress).toEqual([[tip, tip, 0, 0, 0]]);
     expect(blocks).toHaveLength(1);
 
@@ -80,6 +80,28 @@ describe('background sync', () => {
       client.stopBackgroundSync();
     },
   );
+
+  it('polls every poll interval when the server refuses header notifications', async () => {
+    const client = await wallet();
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tip = devnet.chain.tip().height;
+    // At the end of the first run the connection drops and the server stops taking subscriptions, so
+    // subscribing afterwards has to ask it again.
+    await client.startBackgroundSync({
+      pollInterval: 4000,
+      onProgress: (height) => {
+        if (height !== tip) return;
+        devnet.faults.add('blockchain.headers.subscribe', { kind: 'error', error: { message: 'not here' } });
+        devnet.server.dropConnections();
+      },
+    });
+    expect(client.isBackgroundSyncActive()).toBe(true);
+    expect(client.isUsingSubscriptions()).toBe(false);
+    expect(warn.mock.calls[0]?.[0]).toBe('Block header subscription failed, falling back to polling:');
+    expect(setInterval.mock.calls.map((call) => call[1])).toEqual([4000]);
+    client.stopBackgroundSync();
+  });
 
   it('notices a dead connection on the safety timer and reports it', async () => {
     const client = await wallet();

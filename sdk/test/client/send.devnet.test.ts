@@ -117,6 +117,7 @@ describe('sending', () => {
         'Amount must be positive',
       ],
       ['a negative amount', { amount: -5n }, 'Amount must be positive'],
+      ['a fraction of a base unit', { amount: 1.5 }, 'Amount must be a whole number of base units'],
       ['a bad address', { address: 'nonsense', amount: 1000 }, /^Invalid address "nonsense": /],
       [
         "an output that is not the wallet's",
