@@ -31,7 +31,7 @@ import {
   type SpendableOutput,
 } from './input-selection';
 import { createWalletKeys, loadWalletKeys, restoreWalletKeys } from './wallet-keys';
-import { ProviderGate } from './provider-gate';
+import { CLIENT_DISCONNECTED, ProviderGate } from './provider-gate';
 import {
   assembleTransaction,
   buildTxInput,
@@ -172,6 +172,7 @@ export class OskelClient {
   }
 
   private async runInitialize(): Promise<void> {
+    const epoch = this.connectionEpoch;
     const db = this.createDatabase();
     await db.open(this.config.walletDbPath ?? '');
     const gate = new ProviderGate(this.syncProvider);
@@ -180,6 +181,11 @@ export class OskelClient {
       const keyManager = await this.bindKeyManager(db);
       syncManager.setKeyManager(keyManager);
       await syncManager.initialize();
+      if (epoch !== this.connectionEpoch) {
+        // Disconnected meanwhile: what this start connected is let go again.
+        this.syncProvider.disconnect();
+        throw new Error(CLIENT_DISCONNECTED);
+      }
       this.walletDB = db;
       this.keyManager = keyManager;
       this.syncManager = syncManager;

@@ -165,6 +165,17 @@ describe('the wallet client', () => {
     );
   });
 
+  it('lets go of what a start under way connects when it is disconnected meanwhile', async () => {
+    const path = walletPath('interrupted');
+    const interrupted = client(path, { createWalletIfNotExists: true });
+    const starting = interrupted.initialize();
+    await interrupted.disconnect();
+    await expect(starting).rejects.toThrow('Wallet client disconnected; call initialize() to use it again');
+    expect(interrupted.isConnected()).toBe(false);
+    await interrupted.initialize();
+    expect(interrupted.isConnected()).toBe(true);
+  });
+
   it('loads its wallet again after disconnect and connects again', async () => {
     const source = await newWallet(devnet, 'source');
     open.push(source);
