@@ -1,0 +1,160 @@
+// A full scan of a local chain of many foreign outputs, with the chain served from its own process
+// so that its replies cost the scan nothing but the wire.
+import 'fake-indexeddb/auto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { loadMovraModule } from 'oskel-movra';
+import { generator, initCurve, mcl, pointToBytes, randomScalar } from '../movra/src/curve';
+import { IndexedDBWalletDB } from '../sdk/src/adapters/indexeddb-wallet-db';
+import { ElectrumSyncProvider } from '../sdk/src/sync/electrum-provider';
+import { TransactionKeysSync } from '../sdk/src/sync/transaction-keys-sync';
+import type { WalletDatabase } from '../sdk/src/wallet-db';
+import type { BenchReport } from './report';
+
+const BLOCKS = 300;
+const NOISE_PER_BLOCK = 20;
+const PAYMENTS = 5;
+const BATCH = 100;
+const BARE_ROUNDS = 15;
+const BARE_OUTPUTS = 200;
+
+interface Chain {
+  child: ChildProcess;
+  port: number;
+  control: (path: string, body?: object) => Promise<unknown>;
+}
+
+async function startChainProcess(): Promise<Chain> {
+  const child = spawn(
+    'npx',
+    ['tsx', 'devnet/src/cli.ts', '--port', '0', '--blocks', '0', '--batch-size', String(BATCH)],
+    { cwd: new URL('..', import.meta.url), stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the local chain exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (text) => {
+      if (text.startsWith('DEVNET ')) resolve(text.slice('DEVNET '.length));
+    });
+  });
+  const addresses = JSON.parse(line) as { electrum: string; control: string };
+  const control = async (path: string, body?: object) => {
+    const reply = await fetch(addresses.control + path, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!reply.ok) throw new Error(`${path}: ${await reply.text()}`);
+    return reply.json();
+  };
+  return { child, port: Number(new URL(addresses.electrum).port), control };
+}
+
+/** The wallet database with a count of the operations called on it. */
+function counted(db: WalletDatabase): { db: WalletDatabase; calls: () => number } {
+  let calls = 0;
+  const proxy = new Proxy(db, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls += 1;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { db: proxy, calls: () => calls };
+}
+
+/** The curve engine's bare work per foreign output: decode one compressed point, one multiplication. */
+function bareRate(): number {
+  const viewKey = randomScalar();
+  const points = Array.from({ length: BARE_OUTPUTS }, () =>
+    pointToBytes(mcl.mul(generator(), randomScalar())),
+  );
+  let sink = 0;
+  const run = () => {
+    for (const bytes of points) {
+      const r = new mcl.G1();
+      r.deserialize(bytes);
+      if (mcl.mul(r, viewKey).isZero()) sink ^= 1;
+    }
+  };
+  run();
+  let best = Infinity;
+  for (let i = 0; i < BARE_ROUNDS; i++) {
+    const start = performance.now();
+    run();
+    best = Math.min(best, performance.now() - start);
+  }
+  if (sink === -1) console.log(sink);
+  return (BARE_OUTPUTS * 1000) / best;
+}
+
+function requestsOf(stats: unknown): number {
+  return Object.values(stats as Record<string, { requests: number }>).reduce((sum, m) => sum + m.requests, 0);
+}
+
+export default async function (): Promise<BenchReport> {
+  await Promise.all([loadMovraModule(), initCurve()]);
+  const chain = await startChainProcess();
+  const db = new IndexedDBWalletDB();
+  const provider = new ElectrumSyncProvider({ host: '127.0.0.1', port: chain.port });
+  try {
+    await db.open(`bench-sync-${Date.now()}`);
+    const km = await db.createWallet(0);
+    for (let h = 0; h < BLOCKS; h++) {
+      await chain.control('/noise', { outputs: NOISE_PER_BLOCK });
+      if (h % Math.floor(BLOCKS / PAYMENTS) === 0) {
+        const destination = km.getSubAddress({ account: 0, address: h % 100 }).serialize();
+        await chain.control('/fund', { destination, amount: '100000000', memo: 'bench', mine: false });
+      }
+      await chain.control('/mine', { count: 1 });
+    }
+    // Each block also pays its coinbase to a foreign key.
+    const outputs = BLOCKS * (NOISE_PER_BLOCK + 1) + PAYMENTS;
+
+    await provider.connect();
+    const { db: countingDb, calls } = counted(db);
+    const sync = new TransactionKeysSync(countingDb, provider);
+    await sync.initialize();
+    const requestsBefore = requestsOf(await chain.control('/stats'));
+    const callsBefore = calls();
+    const stall = monitorEventLoopDelay({ resolution: 5 });
+    stall.enable();
+    const start = performance.now();
+    await sync.sync();
+    const seconds = (performance.now() - start) / 1000;
+    stall.disable();
+    const requests = requestsOf(await chain.control('/stats')) - requestsBefore;
+    const dbCalls = calls() - callsBefore;
+    const found = (await db.getAllOutputs()).length;
+    if (found !== PAYMENTS) throw new Error(`the scan found ${found} of ${PAYMENTS} payments`);
+    const blocks = BLOCKS + 1;
+
+    return {
+      title: `Full sync of ${blocks} blocks, ${outputs} outputs (${PAYMENTS} the wallet's), ranges of ${BATCH}`,
+      figures: [
+        {
+          name: 'scan',
+          value: Math.round(outputs / seconds),
+          unit: 'outputs/s',
+          reference: {
+            name: 'bare decode + multiplication',
+            value: Math.round(bareRate()),
+            unit: 'outputs/s',
+          },
+          goal: 'ratio >= 0.80',
+        },
+        { name: 'database operations', value: (dbCalls * 1000) / blocks, unit: 'per 1,000 blocks' },
+        { name: 'requests', value: (requests * 1000) / blocks, unit: 'per 1,000 blocks' },
+        { name: 'longest event-loop stall', value: stall.max / 1e6, unit: 'ms' },
+      ],
+    };
+  } finally {
+    provider.disconnect();
+    await db.close();
+    chain.child.stdin?.end();
+    chain.child.kill();
+  }
+}
