@@ -504,11 +504,10 @@ export class OskelClient {
     await this.initialize();
     if (!this.isConnected())
       throw new Error('Not connected to backend. Please reconnect before broadcasting.');
-    const provider = this.gate ?? this.syncProvider;
-    if (typeof provider.broadcastTransaction !== 'function') {
+    if (typeof this.syncProvider.broadcastTransaction !== 'function') {
       throw new Error('Connected backend does not support transaction broadcasting');
     }
-    return provider.broadcastTransaction(rawTxHex);
+    return (this.gate ?? this.syncProvider).broadcastTransaction(rawTxHex);
   }
 
   /**

@@ -165,6 +165,16 @@ describe('the wallet client', () => {
     );
   });
 
+  it.each([
+    ['without', undefined],
+    ['with', PASSWORD],
+  ])('refuses an invalid phrase %s a password before writing anything', async (_, password) => {
+    const path = walletPath('invalid');
+    const restoring = client(path, { restoreFromMnemonic: 'abandon '.repeat(24).trim(), password });
+    await expect(restoring.initialize()).rejects.toThrow('Invalid mnemonic phrase');
+    await expect(client(path).initialize()).rejects.toThrow(`Wallet not found at ${path}.`);
+  });
+
   it('lets go of what a start under way connects when it is disconnected meanwhile', async () => {
     const path = walletPath('interrupted');
     const interrupted = client(path, { createWalletIfNotExists: true });
