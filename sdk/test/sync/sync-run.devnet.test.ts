@@ -1,5 +1,6 @@
 import type { Devnet, EntryForm } from 'devnet';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import {
   closeWallet,
   COIN,
@@ -9,6 +10,7 @@ import {
   pay,
   startChain,
   subAddress,
+  tipHeard,
   type Wallet,
 } from './support';
 
@@ -136,5 +138,38 @@ describe('a sync run against the local chain', () => {
     expect(seen.rangesAtOutputFetch! - before.ranges).toBe(2);
     expect(saves).toEqual([27, 31]);
     expect((await holdings(w.db)).map((o) => o.blockHeight)).toEqual([21]);
+  });
+
+  it('keeps the entries when asked, and a reorganisation takes those of the reverted blocks away', async () => {
+    devnet = await startChain();
+    const w = await wallet();
+    const receipt = devnet.chain.addNoise(2);
+    devnet.mine(1);
+    const height = devnet.chain.height;
+    await tipHeard(devnet, w);
+    await w.sync.sync({ keepTxKeys: true });
+
+    const stored = await w.sync.getBlockTransactionKeys(height);
+    const block = devnet.chain.block(height)!;
+    expect(stored.map((e) => e.txHash).sort()).toEqual(block.txs.map((t) => t.txid).sort());
+    expect(await w.sync.getTransactionKeys(receipt.txid)).toEqual([receipt.txid, block.txs[1]!.keys]);
+
+    devnet.reorg({ depth: 1, length: 2, txs: 'drop' });
+    await tipHeard(devnet, w);
+    await w.sync.sync({ stopOnReorg: false });
+    expect(await w.sync.getTransactionKeys(receipt.txid)).toBeNull();
+  });
+
+  it('creates a wallet only in a database that has none, and never over one that fails to load', async () => {
+    devnet = await startChain();
+    const w = await wallet();
+    const phrase = w.km.getMnemonic();
+    const load = w.db.loadWallet.bind(w.db);
+    w.db.loadWallet = () => Promise.reject(new Error('the phrase record does not decrypt'));
+    const again = new TransactionKeysSync(w.db, w.provider);
+
+    await expect(again.initialize()).rejects.toThrow('the phrase record does not decrypt');
+    w.db.loadWallet = load;
+    expect((await w.db.loadWallet()).getMnemonic()).toBe(phrase);
   });
 });
