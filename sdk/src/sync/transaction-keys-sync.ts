@@ -13,7 +13,7 @@ import { entryInputs, entryTxHash, readSpentOutputHash } from './entry-keys';
 import { cutHeaderChunk, HeaderChunks, type Stamped } from './header-chunks';
 import { parseTransaction, spentOutputHashes, unconfirmedWalletOutputs } from './mempool-scan';
 import { extractRangeProofFromOutput, type OutputParts } from './output-cut';
-import { recogniseWalletOutputs, recoverOutputAmount } from './output-recognition';
+import { recogniseWalletOutputs, recoverOutputAmount, type RecoveredAmount } from './output-recognition';
 import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from './records';
 import { withRetry } from './retry';
 import { wrapElectrumClient } from './wrap-electrum-client';
@@ -674,8 +674,13 @@ export class TransactionKeysSync {
       } catch (error) {
         throw withContext(`Failed to fetch wallet output ${outputHash}`, error);
       }
+      let recovered: RecoveredAmount;
       try {
-        const recovered = recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
+        recovered = recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
+      } catch (error) {
+        throw withContext(`Failed to recover wallet output ${outputHash}`, error);
+      }
+      try {
         // A re-scanned output keeps the mark of an unconfirmed spend; no later block would restore it.
         const mempoolTx =
           (await this.walletDB.getMempoolSpentTxHash(outputHash)) ??

@@ -1,4 +1,6 @@
+import { encodeOutput } from 'devnet';
 import type { Devnet } from 'devnet';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   closeWallet,
@@ -92,6 +94,34 @@ describe('faults during a sync run', () => {
 
     await w.sync.sync();
     await expectChainState(w);
+  });
+
+  it('stores a wallet output whose proof does not open with amount 0, and fails on one without a proof', async () => {
+    devnet = await startChain(4, 3);
+    const w = await wallet();
+    const target = pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'served wrongly');
+    const other = pay(devnet, w.km, { account: 0, address: 1 }, 2n * COIN, 'other');
+    devnet.mine(1);
+    await tipHeard(devnet, w);
+    const otherBytes = devnet.chain.output(other)!;
+    let serve = otherBytes;
+    devnet.faults.add(OUTPUT, {
+      kind: 'result',
+      result: (real) => (real === devnet.chain.output(target) ? serve : real),
+    });
+    serve = bytesToHex(encodeOutput({ value: 600_000n, flags: 0n, script: new Uint8Array(0) }));
+    await expect(w.sync.sync()).rejects.toThrow(
+      `Failed to recover wallet output ${target}: Wallet output ${target} carries no range proof`,
+    );
+    expect(await holdings(w.db)).toEqual([]);
+
+    serve = otherBytes;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await w.sync.sync();
+    const stored = await w.db.getAllOutputs();
+    expect(stored.find((o) => o.outputHash === target)).toMatchObject({ amount: 0n, gamma: '0', memo: null });
+    expect(stored.find((o) => o.outputHash === other)).toMatchObject({ amount: 2n * COIN, memo: 'other' });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`wallet output ${target} does not open`));
   });
 
   it('logs and skips foreign outputs whose keys do not decode', async () => {
