@@ -623,6 +623,10 @@ export class TransactionKeysSync {
     if (!this.keyManager) return;
     const tx = parseTransaction(rawTxHex);
     if (!tx) return;
+    // A block scan that ran meanwhile may already hold the transaction: its outputs are then known
+    // under their real hashes, and copies at height 0 would count them twice.
+    const stored = await this.walletDB.getAllOutputs();
+    if (stored.some((output) => output.txHash === txId && output.blockHeight > 0)) return;
     for (const output of unconfirmedWalletOutputs(this.keyManager, tx)) {
       await this.storeWalletOutput(
         `${MEMPOOL_OUTPUT_PREFIX}${txId}:${output.index}`,

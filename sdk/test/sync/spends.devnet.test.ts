@@ -125,6 +125,20 @@ describe('spends and unconfirmed transactions', () => {
     expect(await w.db.getBalance()).toBe(balance);
   });
 
+  it('stores no unconfirmed copies of a transaction a block scan already found', async () => {
+    devnet = await startChain(4, 3);
+    const { w, input } = await fundedWallet();
+    const tx = spendTransaction(w.km, [input], subAddress(w.km, { account: 0, address: 9 }), COIN, 'to self');
+    devnet.chain.broadcast(tx.rawTx);
+    devnet.mine(1);
+    await tipHeard(devnet, w);
+    await w.sync.sync();
+
+    await w.sync.processMempoolTransaction(tx.txId, tx.rawTx);
+
+    expect(await holdings(w.db)).toEqual((await freshHoldings(devnet, w.km)).outputs);
+  });
+
   it('ignores text that is no transaction', async () => {
     devnet = await startChain(4, 3);
     const w = await wallet();
