@@ -548,7 +548,9 @@ export class TransactionKeysSync {
 
   async handleReorganization(info: ReorgInfo): Promise<void> {
     // The revert deletes outputs that unconfirmed spends marked; remember the marks for the re-scan.
+    const inRun = this.walletOutputHashes !== null;
     await this.loadOutputIndex();
+    if (!inRun) this.walletOutputHashes = null;
     await this.revertBlocks(info.height, info.height + info.blocksToRevert - 1);
     const below = info.height - 1;
     const lastSyncedHash = below >= 0 ? ((await this.getStoredBlockHash(below)) ?? '') : '';
