@@ -2,21 +2,12 @@ import { ElectrumClient } from '../sdk/src/electrum/client';
 import { hashBlockHeader } from '../sdk/src/sync/block-header';
 import { startTestDevnet } from '../sdk/test/electrum/devnet-support';
 import type { BenchReport } from './report';
+import { bestMsAsync } from './timing';
 
 const CHUNK = 2016;
 const BLOCKS = 2 * CHUNK;
 const IN_FLIGHT = 1000;
 const ROUNDS = 5;
-
-async function bestMs(run: () => Promise<void>): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
 
 export default async function (): Promise<BenchReport> {
   const devnet = await startTestDevnet({ initialBlocks: BLOCKS, batchSize: 100 });
@@ -37,10 +28,10 @@ export default async function (): Promise<BenchReport> {
     const burst = async () => {
       await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) => electrum.getBlockHeader(i)));
     };
-    const chunkMs = await bestMs(chunk);
-    const hashMs = await bestMs(hashOnly);
-    const walkMs = await bestMs(walk);
-    const burstMs = await bestMs(burst);
+    const chunkMs = await bestMsAsync(ROUNDS, chunk);
+    const hashMs = await bestMsAsync(ROUNDS, hashOnly);
+    const walkMs = await bestMsAsync(ROUNDS, walk);
+    const burstMs = await bestMsAsync(ROUNDS, burst);
     return {
       title: 'Electrum client against the local chain (loopback WebSocket)',
       figures: [

@@ -2,22 +2,12 @@ import { PublicKey, Scalar, loadMovraModule } from 'oskel-movra';
 import { deriveKeyBytes, randomBytes } from '../sdk/src/crypto';
 import { KeyManager } from '../sdk/src/key-manager';
 import type { BenchReport } from './report';
+import { bestMs, bestMsAsync } from './timing';
 
 const LOAD_RUNS = 7;
 const UNLOCK_RUNS = 5;
 const POOL_ACCOUNTS = [0, -1, -2];
 const PASSWORD = 'benchmark password';
-
-/** Best of the runs: the code's own cost, without the load other processes put on the machine. */
-async function bestMs(runs: number, run: (i: number) => unknown): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run(i);
-    best = Math.min(best, performance.now() - start);
-  }
-  return Math.round(best);
-}
 
 /** A wallet load as the databases do it: the stored records, then the three pools of 100. */
 function load(stored: KeyManager, phrase: string | null): KeyManager {
@@ -45,15 +35,15 @@ function newWallets(count: number): { km: KeyManager; phrase: string }[] {
 export default async function (): Promise<BenchReport> {
   await loadMovraModule();
   const plain = newWallets(LOAD_RUNS);
-  const plainLoad = await bestMs(LOAD_RUNS, (i) => load(plain[i]!.km, plain[i]!.phrase));
+  const plainLoad = Math.round(bestMs(LOAD_RUNS, (i) => load(plain[i]!.km, plain[i]!.phrase)));
 
   const locked = newWallets(LOAD_RUNS).map(({ km }) => km);
   for (const km of locked) await km.setPassword(PASSWORD);
-  const lockedLoad = await bestMs(LOAD_RUNS, (i) => load(locked[i]!, null));
+  const lockedLoad = Math.round(bestMs(LOAD_RUNS, (i) => load(locked[i]!, null)));
 
-  const argon2 = await bestMs(UNLOCK_RUNS, () => deriveKeyBytes(PASSWORD, randomBytes(16)));
+  const argon2 = Math.round(await bestMsAsync(UNLOCK_RUNS, () => deriveKeyBytes(PASSWORD, randomBytes(16))));
   const toUnlock = Array.from({ length: UNLOCK_RUNS }, () => load(locked[0]!, null));
-  const unlock = await bestMs(UNLOCK_RUNS, (i) => toUnlock[i]!.unlock(PASSWORD));
+  const unlock = Math.round(await bestMsAsync(UNLOCK_RUNS, (i) => toUnlock[i]!.unlock(PASSWORD)));
 
   return {
     title: 'Key manager',

@@ -1,6 +1,8 @@
 import { deserializeScript, freeObj, loadMovraModule, toHex, hexToMallocedBuf } from '../binding/src';
-import { generator, initCurve, mcl, randomScalar } from '../movra/src/curve';
+import { initCurve } from '../movra/src/curve';
+import { multiplicationMs } from './engine-reference';
 import type { BenchReport } from './report';
+import { bestMs } from './timing';
 
 const CALLS = 20_000;
 const MULTIPLICATIONS = 300;
@@ -8,25 +10,14 @@ const ROUNDS = 5;
 
 /** Best time per operation over a few rounds, in microseconds. */
 function bestMicros(count: number, run: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return (best * 1000) / count;
+  return (bestMs(ROUNDS, run) * 1000) / count;
 }
 
 export default async function (): Promise<BenchReport> {
   await loadMovraModule();
   await initCurve();
 
-  // The engine's bare work: one variable-base multiplication in G1.
-  const point = mcl.mul(generator(), randomScalar());
-  const scalars = Array.from({ length: MULTIPLICATIONS }, () => randomScalar());
-  const multiply = bestMicros(MULTIPLICATIONS, () => {
-    for (const k of scalars) mcl.mul(point, k);
-  });
+  const multiply = multiplicationMs(MULTIPLICATIONS, ROUNDS) * 1000;
   const reference = { name: 'G1 multiplication (bare engine)', value: multiply, unit: 'µs' };
 
   // A text argument in, a record out, parsed and released, then the object released.

@@ -9,19 +9,14 @@ import {
   ViewTag,
   loadMovraModule,
 } from '../binding/src';
-import { generator, initCurve, mcl, pointToBytes, randomScalar } from '../movra/src/curve';
+import { initCurve } from '../movra/src/curve';
+import { randomBlindingKeys, scanRates } from './engine-reference';
 import type { BenchReport } from './report';
+import { timeMs } from './timing';
 
 const OUTPUTS = 200;
-const ROUNDS = 15;
 const SUB_ADDRESSES = 300;
 const LOAD_RUNS = 7;
-
-function timeMs(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 /** A new wallet's view key and spend public key, so that no run is answered from the module's cache. */
 function walletKeys(): { viewKey: Scalar; spendPublicKey: PublicKey } {
@@ -30,37 +25,16 @@ function walletKeys(): { viewKey: Scalar; spendPublicKey: PublicKey } {
 
 export default async function (): Promise<BenchReport> {
   await Promise.all([initCurve(), loadMovraModule()]);
-  const blindingKeys = Array.from({ length: OUTPUTS }, () =>
-    pointToBytes(mcl.mul(generator(), randomScalar())),
-  );
+  const blindingKeys = randomBlindingKeys(OUTPUTS);
   const blindingHex = blindingKeys.map((b) => Buffer.from(b).toString('hex'));
-  const bareViewKey = randomScalar();
   const viewKey = Scalar.random();
   let sink = 0;
 
-  // What the wallet does per foreign output: read the blinding key, then its view tag.
-  const scan = () => {
+  // What the wallet does per foreign output: read the blinding key, then its view tag. The
+  // reference is the engine's bare work for the same keys.
+  const rates = scanRates(blindingKeys, () => {
     for (const hex of blindingHex) sink ^= new ViewTag(PublicKey.deserialize(hex), viewKey).value;
-  };
-  // The engine's bare work for it: decode the compressed point (curve check only), one
-  // variable-base multiplication.
-  const bare = () => {
-    for (const b of blindingKeys) {
-      const r = new mcl.G1();
-      r.deserialize(b);
-      if (mcl.mul(r, bareViewKey).isZero()) sink ^= 1;
-    }
-  };
-
-  bare();
-  scan();
-  // Short rounds, alternated, best of each: load elsewhere on the machine slows both alike.
-  let bestScan = Infinity;
-  let bestBare = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    bestBare = Math.min(bestBare, timeMs(bare));
-    bestScan = Math.min(bestScan, timeMs(scan));
-  }
+  });
 
   // A wallet load: every sub-address of its pools derived by id and by account and address.
   let bestDerive = Infinity;
@@ -94,11 +68,11 @@ export default async function (): Promise<BenchReport> {
     figures: [
       {
         name: 'scan (PublicKey.deserialize + ViewTag)',
-        value: Math.round((OUTPUTS * 1000) / bestScan),
+        value: Math.round(rates.scan),
         unit: 'outputs/s',
         reference: {
           name: 'mcl-wasm decode + multiplication',
-          value: Math.round((OUTPUTS * 1000) / bestBare),
+          value: Math.round(rates.bare),
           unit: 'outputs/s',
         },
         goal: 'ratio >= 0.90',

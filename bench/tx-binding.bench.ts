@@ -18,19 +18,9 @@ import {
 } from '../binding/src';
 import { coinbaseTransaction } from '../binding/test/fixtures/tx-wire';
 import type { BenchReport } from './report';
+import { transactionReport } from './tx-measure';
 
 const COIN = 100_000_000n;
-
-/** Best time of `rounds` runs: load elsewhere only ever slows a run. */
-function bestMs(rounds: number, run: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
 
 /** A send as the wallet client makes it: through the binding's classes and the built module. */
 export default async function (): Promise<BenchReport> {
@@ -67,21 +57,18 @@ export default async function (): Promise<BenchReport> {
   const outputs = [pay(0, 5n * COIN, 'bench payment'), pay(-1, 2n * COIN - 800_000n, '')];
 
   let raw = '';
-  const build = bestMs(5, () => {
-    raw = CTx.generate(inputs, outputs).serialize();
-  });
-  const check = bestMs(5, () => {
-    const verdict = rules.checkTransaction(raw, funding);
-    if (!verdict.ok) throw new Error(`valid transaction refused: ${verdict.reason}`);
-  });
-  const parse = bestMs(10, () => void CTx.deserialize(raw).getCTxOuts().at(0).getRangeProof());
-
-  return {
-    title: 'Confidential transactions through the binding (2 inputs, 2 outputs and the fee)',
-    figures: [
-      { name: 'CTx.generate: build, prove and sign', value: build, unit: 'ms', goal: '< 600 ms' },
-      { name: 'whole-transaction check', value: check, unit: 'ms', goal: '< 200 ms' },
-      { name: 'CTx.deserialize and one range proof', value: parse, unit: 'ms' },
-    ],
-  };
+  return transactionReport(
+    'Confidential transactions through the binding (2 inputs, 2 outputs and the fee)',
+    { build: 'CTx.generate: build, prove and sign', parse: 'CTx.deserialize and one range proof' },
+    {
+      build: () => {
+        raw = CTx.generate(inputs, outputs).serialize();
+      },
+      check: () => {
+        const verdict = rules.checkTransaction(raw, funding);
+        if (!verdict.ok) throw new Error(`valid transaction refused: ${verdict.reason}`);
+      },
+      parse: () => void CTx.deserialize(raw).getCTxOuts().at(0).getRangeProof(),
+    },
+  );
 }

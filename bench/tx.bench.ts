@@ -14,19 +14,9 @@ import {
   type OutputBlock,
 } from '../movra/src/tx';
 import type { BenchReport } from './report';
+import { transactionReport } from './tx-measure';
 
 const TOKEN = tokenIdToBytes(DEFAULT_TOKEN_ID);
-
-/** Best time of `rounds` runs: load elsewhere only ever slows a run. */
-function bestMs(rounds: number, run: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
 
 export default async function (): Promise<BenchReport> {
   await initCurve();
@@ -66,21 +56,18 @@ export default async function (): Promise<BenchReport> {
   const outputs = [pay(0n, 500_000_000n, 'bench payment'), pay(-1n, 199_200_000n, '')];
 
   let raw: Uint8Array = new Uint8Array();
-  const build = bestMs(5, () => {
-    raw = serializeTransaction(buildTransaction(inputs, outputs));
-  });
-  const check = bestMs(5, () => {
-    const result = checkTransactionSpending(raw, spent);
-    if (!result.ok) throw new Error(`valid transaction refused: ${result.reason}`);
-  });
-  const parse = bestMs(10, () => void parseTransaction(raw));
-
-  return {
-    title: 'Confidential transactions (2 inputs, 2 outputs and the fee)',
-    figures: [
-      { name: 'build, prove and sign', value: build, unit: 'ms', goal: '< 600 ms' },
-      { name: 'whole-transaction check', value: check, unit: 'ms', goal: '< 200 ms' },
-      { name: 'parse the serialised transaction', value: parse, unit: 'ms' },
-    ],
-  };
+  return transactionReport(
+    'Confidential transactions (2 inputs, 2 outputs and the fee)',
+    { build: 'build, prove and sign', parse: 'parse the serialised transaction' },
+    {
+      build: () => {
+        raw = serializeTransaction(buildTransaction(inputs, outputs));
+      },
+      check: () => {
+        const result = checkTransactionSpending(raw, spent);
+        if (!result.ok) throw new Error(`valid transaction refused: ${result.reason}`);
+      },
+      parse: () => void parseTransaction(raw),
+    },
+  );
 }
