@@ -1,34 +1,22 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MovraInstance } from '../src';
 import { Code } from '../src/runtime';
-import { newInstance } from './instance';
+import { moduleCalls, newInstance } from './support';
 
 let m: MovraInstance;
 beforeAll(async () => {
   m = await newInstance({ printErr: () => {} });
 });
-
-/** Code and value of a RetVal, which is released. */
-function record(ptr: number): [number, number] {
-  const result: [number, number] = [m.HEAPU8[ptr]!, m.HEAPU32[(ptr + 4) / 4]!];
-  m._free(ptr);
-  return result;
-}
-
-function handle(ptr: number): number {
-  const [code, value] = record(ptr);
-  expect(code).toBe(Code.Success);
-  return value;
-}
+const { take, handle } = moduleCalls(() => m);
 
 describe('key functions', () => {
   it('answer a handle of another kind with a result code where they have one, else with an error', () => {
     const start = m.liveAllocations();
     const scalar = handle(m._gen_random_scalar());
     const point = handle(m._gen_random_point());
-    expect(record(m._gen_double_pub_key(scalar, point))[0]).toBe(Code.Failure);
-    expect(record(m._encode_address(point, 1))[0]).toBe(Code.Failure);
-    expect(record(m._dpk_to_sub_addr(point))[0]).toBe(Code.Failure);
+    expect(take(m._gen_double_pub_key(scalar, point)).code).toBe(Code.Failure);
+    expect(take(m._encode_address(point, 1)).code).toBe(Code.Failure);
+    expect(take(m._dpk_to_sub_addr(point)).code).toBe(Code.Failure);
     expect(() => m._serialize_scalar(point)).toThrow('not a live scalar handle');
     expect(() => m._calc_view_tag(scalar, point)).toThrow('not a live point handle');
     expect(() => m._gen_dpk_with_keys_acct_addr(scalar, point, 0 as never, 0 as never)).toThrow(TypeError);
@@ -67,6 +55,6 @@ describe('key functions', () => {
     expect(m.UTF8ToString(text)).toMatch(/^osk1[02-9ac-hj-np-z]+$/);
     expect(size).toBe(m.UTF8ToString(text).length);
     m._free(text);
-    expect(record(m._encode_address(pair, 2))[0]).toBe(Code.UnknownEncoding);
+    expect(take(m._encode_address(pair, 2)).code).toBe(Code.UnknownEncoding);
   });
 });

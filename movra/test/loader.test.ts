@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { createFactory } from '../src';
-import { CORE_PATH } from './instance';
+import { CORE_PATH } from './support';
 
 describe('factory', () => {
   it('finds movra.wasm through locateFile, as a path or a file URL', async () => {

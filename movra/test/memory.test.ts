@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MovraInstance } from '../src';
-import { newInstance } from './instance';
+import { moduleCalls, newInstance } from './support';
 
 let m: MovraInstance;
 const refused: string[] = [];
@@ -61,15 +61,7 @@ describe('allocator', () => {
 });
 
 describe('hex buffers', () => {
-  function withText<T>(text: string, use: (ptr: number) => T): T {
-    const ptr = m._malloc(m.lengthBytesUTF8(text) + 1);
-    m.stringToUTF8(text, ptr, m.lengthBytesUTF8(text) + 1);
-    try {
-      return use(ptr);
-    } finally {
-      m._free(ptr);
-    }
-  }
+  const { withText } = moduleCalls(() => m);
 
   it('round-trips bytes through hex, upper case read too', () => {
     const start = m.liveAllocations();

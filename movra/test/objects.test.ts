@@ -3,18 +3,13 @@ import type { MovraInstance } from '../src';
 import { Code } from '../src/runtime';
 import { instantiateCore } from '../src/runtime/core';
 import { Runtime } from '../src/runtime';
-import { coreBytes, newInstance } from './instance';
+import { coreBytes, moduleCalls, newInstance } from './support';
 
 let m: MovraInstance;
 beforeAll(async () => {
   m = await newInstance({ printErr: () => {} });
 });
-
-function text(value: string): number {
-  const ptr = m._malloc(m.lengthBytesUTF8(value) + 1);
-  m.stringToUTF8(value, ptr, m.lengthBytesUTF8(value) + 1);
-  return ptr;
-}
+const { text } = moduleCalls(() => m);
 
 /** Deserialises a script and returns its handle, releasing the text and the record. */
 function script(hex: string): number {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newInstance } from '../../test/instance';
+import { moduleCalls, newInstance } from '../../test/support';
 import type { MovraInstance } from '../index';
 import { Code } from '../runtime';
 
@@ -7,28 +7,7 @@ let m: MovraInstance;
 beforeAll(async () => {
   m = await newInstance({ printErr: () => {} });
 });
-
-const u32 = (ptr: number): number => m.HEAPU32[ptr / 4]!;
-
-function text(value: string): number {
-  const size = m.lengthBytesUTF8(value) + 1;
-  const ptr = m._malloc(size);
-  m.stringToUTF8(value, ptr, size);
-  return ptr;
-}
-
-/** The fields of a RetVal; the record is released. */
-function take(record: number): { code: number; value: number; size: number } {
-  const out = { code: m.HEAPU8[record]!, value: u32(record + 4), size: u32(record + 8) };
-  m._free(record);
-  return out;
-}
-
-function handle(record: number): number {
-  const { code, value } = take(record);
-  expect(code).toBe(Code.Success);
-  return value;
-}
+const { u32, text, take, handle } = moduleCalls(() => m);
 
 function build(amounts: bigint[], nonce: number, memo: string, token: number) {
   const vec = m._create_uint64_vec();

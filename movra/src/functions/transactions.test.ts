@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newInstance } from '../../test/instance';
+import { moduleCalls, newInstance } from '../../test/support';
 import { identity, pointToBytes } from '../curve';
 import type { MovraInstance } from '../index';
 import { MEMO_LIMIT } from '../rangeproof';
@@ -13,43 +13,13 @@ beforeAll(async () => {
 });
 
 const COIN = 100_000_000n;
-const u32 = (ptr: number): number => m.HEAPU32[ptr / 4]!;
+const { u32, withText, take, handle } = moduleCalls(() => m);
 const i32 = (ptr: number): number => m.HEAP32[ptr / 4]!;
-
-function text(value: string): number {
-  const size = m.lengthBytesUTF8(value) + 1;
-  const ptr = m._malloc(size);
-  m.stringToUTF8(value, ptr, size);
-  return ptr;
-}
-
-/** Calls `f` with `value` as a text argument, released afterwards. */
-function withText<R>(value: string, f: (ptr: number) => R): R {
-  const ptr = text(value);
-  try {
-    return f(ptr);
-  } finally {
-    m._free(ptr);
-  }
-}
 
 /** Reads and releases a text result. */
 function str(ptr: number): string {
   const value = m.UTF8ToString(ptr);
   m._free(ptr);
-  return value;
-}
-
-/** The fields of a RetVal; the record is released. */
-function take(record: number): { code: number; value: number; size: number } {
-  const out = { code: m.HEAPU8[record]!, value: u32(record + 4), size: u32(record + 8) };
-  m._free(record);
-  return out;
-}
-
-function handle(record: number): number {
-  const { code, value } = take(record);
-  expect(code).toBe(Code.Success);
   return value;
 }
 
