@@ -22,8 +22,7 @@ import {
   loadMovraModule,
   setChain,
 } from '../src';
-import { trackReleases } from './keys-support';
-import type { CountingInstance } from './support';
+import { trackReleases, type CountingInstance } from './support';
 
 let m: CountingInstance;
 let tracking: ReturnType<typeof trackReleases>;

@@ -1,27 +1,13 @@
-// Shared by the key and address tests: releases driven by the test, and an independent
-// sender built on @noble/curves from the documented scheme.
+// Shared by the key and transaction tests: an independent sender built on @noble/curves from the
+// documented scheme.
 import { hash_to_field } from '@noble/curves/abstract/hash-to-curve.js';
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { release, useReleaseRegistry, type ReleaseRecord } from '../src/managed/release';
 
 export const G1 = bls12_381.G1.Point;
 export const ORDER = bls12_381.fields.Fr.ORDER;
-
-/**
- * Registers owning objects with the test instead of the collector; `releaseAll` then does what
- * the collector would do once every one of them is gone.
- */
-export function trackReleases(): { releaseAll(): void; restore(): void } {
-  const records: ReleaseRecord[] = [];
-  const previous = useReleaseRegistry({ register: (_target, record) => records.push(record) });
-  return {
-    releaseAll: () => records.splice(0).forEach(release),
-    restore: () => void useReleaseRegistry(previous),
-  };
-}
 
 export function randomNonZero(): bigint {
   for (;;) {

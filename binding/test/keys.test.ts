@@ -28,8 +28,8 @@ import {
   serializeKeyId,
   wrapWasmPtr,
 } from '../src';
-import { G1, ORDER, hash160Hex, randomNonZero, sendTo, trackReleases } from './keys-support';
-import type { CountingInstance } from './support';
+import { G1, ORDER, hash160Hex, randomNonZero, sendTo } from './keys-support';
+import { trackReleases, type CountingInstance } from './support';
 
 let m: CountingInstance;
 let tracking: ReturnType<typeof trackReleases>;

@@ -1,34 +1,17 @@
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as b from '../src';
-import {
-  release,
-  useReleaseRegistry,
-  type ReleaseRecord,
-  type ReleaseRegistry,
-} from '../src/managed/release';
-import type { CountingInstance } from './support';
+import { release } from '../src/managed/release';
+import { trackReleases, type CountingInstance, type TrackedReleases } from './support';
 
 let m: CountingInstance;
-// Objects register here instead of with the collector, so a test can "collect" them at will.
-const tracked: { target: WeakRef<object>; record: ReleaseRecord }[] = [];
-let previous: ReleaseRegistry;
+let tracking: TrackedReleases;
 
 beforeAll(async () => {
   m = (await b.loadMovraModule()) as CountingInstance;
-  previous = useReleaseRegistry({
-    register: (target, record) => tracked.push({ target: new WeakRef(target), record }),
-  });
+  tracking = trackReleases();
 });
-afterAll(() => {
-  useReleaseRegistry(previous);
-});
-
-function recordOf(obj: object): ReleaseRecord {
-  const entry = tracked.find((t) => t.target.deref() === obj);
-  if (!entry) throw new Error('object was not registered');
-  return entry.record;
-}
+afterAll(() => tracking.restore());
 
 describe('ManagedObj', () => {
   it('releases its object exactly once, and each object its own', () => {
@@ -36,11 +19,11 @@ describe('ManagedObj', () => {
     const a = b.Script.deserialize('51');
     const c = b.Script.deserialize('52');
     expect(m.liveAllocations()).toBe(start + 2);
-    const ra = recordOf(a);
+    const ra = tracking.recordOf(a);
     release(ra);
     release(ra);
     expect(m.liveAllocations()).toBe(start + 1);
-    release(recordOf(c));
+    release(tracking.recordOf(c));
     expect(m.liveAllocations()).toBe(start);
     expect(m.rejectedFrees()).toBe(0);
   });
@@ -48,16 +31,16 @@ describe('ManagedObj', () => {
   it('runs the release action of its class instead of freeObj', () => {
     const released: number[] = [];
     const obj = new b.ManagedObj(b.wrapWasmPtr(1234), (h) => released.push(h));
-    release(recordOf(obj));
-    release(recordOf(obj));
+    release(tracking.recordOf(obj));
+    release(tracking.recordOf(obj));
     expect(released).toEqual([1234]);
   });
 
   it('never registers handle 0 and refuses an absent or invalid handle', () => {
-    const count = tracked.length;
+    const count = tracking.count;
     const zero = b.Script.fromObj(0);
     expect(zero.obj).toBe(0);
-    expect(tracked).toHaveLength(count);
+    expect(tracking.count).toBe(count);
     for (const absent of [undefined, null]) {
       expect(() => b.Script.fromObj(absent as unknown as number)).toThrow(
         'Undefined/null object passed to ManagedObj',
@@ -80,7 +63,7 @@ describe('ManagedObj', () => {
     const sized = b.ManagedObj.fromObjAndSize(b.wrapWasmPtr(4096), 931);
     expect([sized.obj, sized.size()]).toEqual([4096, 931]);
     expect(new b.ManagedObj(8).size()).toBe(0);
-    release(recordOf(script));
+    release(tracking.recordOf(script));
   });
 
   it.each([
@@ -91,7 +74,7 @@ describe('ManagedObj', () => {
     const script = b.Script.deserialize(hex);
     expect(script.serialize()).toBe(read);
     expect(script.size()).toBe(0);
-    release(recordOf(script));
+    release(tracking.recordOf(script));
   });
 
   it('fails deserialisation with the code, releasing a value that came back anyway', () => {
@@ -112,6 +95,6 @@ describe('ManagedObj', () => {
     expect(`${script}`).toBe('Script(76a9)');
     expect(inspect(script)).toBe('Script(76a9)');
     expect(new b.ManagedObj(0).toString()).toBe('ManagedObj(NOT IMPLEMENTED)');
-    release(recordOf(script));
+    release(tracking.recordOf(script));
   });
 });

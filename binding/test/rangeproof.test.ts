@@ -9,27 +9,17 @@ import {
 } from '../../movra/src/curve';
 import { valueGenerator } from '../../movra/src/rangeproof';
 import * as b from '../src';
-import {
-  release,
-  useReleaseRegistry,
-  type ReleaseRecord,
-  type ReleaseRegistry,
-} from '../src/managed/release';
-import type { CountingInstance } from './support';
+import { trackReleases, type CountingInstance, type TrackedReleases } from './support';
 
 let m: CountingInstance;
-// Objects register here instead of with the collector, so a test can drop all it made at will.
-const tracked: ReleaseRecord[] = [];
-let previous: ReleaseRegistry;
+let tracking: TrackedReleases;
 
 beforeAll(async () => {
   m = (await b.loadMovraModule()) as CountingInstance;
   await initCurve();
-  previous = useReleaseRegistry({ register: (_, record) => tracked.push(record) });
+  tracking = trackReleases();
 });
-afterAll(() => {
-  useReleaseRegistry(previous);
-});
+afterAll(() => tracking.restore());
 
 /**
  * Runs `body`, then releases every object made meanwhile, as the collector would once they are
@@ -37,11 +27,11 @@ afterAll(() => {
  */
 function leavesNothing(body: () => void): void {
   const start = m.liveAllocations();
-  const mark = tracked.length;
+  const mark = tracking.count;
   try {
     body();
   } finally {
-    for (const record of tracked.splice(mark)) release(record);
+    tracking.releaseSince(mark);
   }
   expect(m.liveAllocations()).toBe(start);
   expect(m.rejectedFrees()).toBe(0);

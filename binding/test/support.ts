@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { vi } from 'vitest';
 import type { MovraInstance } from '../src';
+import { release, useReleaseRegistry, type ReleaseRecord } from '../src/managed/release';
 
 export const WASM_DIR = fileURLToPath(new URL('../wasm/', import.meta.url));
 /** The built loader, as a file URL that temporary loaders can import. */
@@ -34,4 +35,39 @@ export function tempLoader(source: string, name = 'movra.mjs', withCore = true):
   const prelude = source.includes('REAL') ? `import REAL from ${JSON.stringify(REAL_LOADER)};\n` : '';
   writeFileSync(path, prelude + source + '\n');
   return path;
+}
+
+/** Owning objects registered with the test instead of the collector, so a test drops them at will. */
+export interface TrackedReleases {
+  /** How many registered objects are not released yet. */
+  readonly count: number;
+  /** The release record `target` registered; throws for an object that never registered. */
+  recordOf(target: object): ReleaseRecord;
+  /** Does what the collector would once every object registered after the first `mark` is gone. */
+  releaseSince(mark: number): void;
+  /** Does what the collector would once every registered object is gone. */
+  releaseAll(): void;
+  /** Gives the collector back its registry. */
+  restore(): void;
+}
+
+export function trackReleases(): TrackedReleases {
+  const tracked: { target: WeakRef<object>; record: ReleaseRecord }[] = [];
+  const previous = useReleaseRegistry({
+    register: (target, record) => tracked.push({ target: new WeakRef(target), record }),
+  });
+  const releaseSince = (mark: number): void => tracked.splice(mark).forEach(({ record }) => release(record));
+  return {
+    get count() {
+      return tracked.length;
+    },
+    recordOf(target) {
+      const entry = tracked.find((t) => t.target.deref() === target);
+      if (!entry) throw new Error('object was not registered');
+      return entry.record;
+    },
+    releaseSince,
+    releaseAll: () => releaseSince(0),
+    restore: () => void useReleaseRegistry(previous),
+  };
 }

@@ -17,29 +17,21 @@ import {
   deleteCTx,
   loadMovraModule,
 } from '../src';
-import { release, useReleaseRegistry, type ReleaseRecord } from '../src/managed/release';
-import type { CountingInstance } from './support';
+import { trackReleases, type CountingInstance, type TrackedReleases } from './support';
 
 const COIN = 100_000_000n;
 
 let m: CountingInstance;
-const records: { target: WeakRef<object>; record: ReleaseRecord }[] = [];
-let previous: ReturnType<typeof useReleaseRegistry>;
+let tracking: TrackedReleases;
 
 beforeAll(async () => {
   m = (await loadMovraModule()) as CountingInstance;
-  previous = useReleaseRegistry({
-    register: (target, record) => records.push({ target: new WeakRef(target), record }),
-  });
+  tracking = trackReleases();
 });
 afterAll(() => {
-  records.splice(0).forEach(({ record }) => release(record));
-  useReleaseRegistry(previous);
+  tracking.releaseAll();
+  tracking.restore();
 });
-
-function recordOf(target: object): ReleaseRecord | undefined {
-  return records.find((r) => r.target.deref() === target)?.record;
-}
 
 function destination(): SubAddr {
   return SubAddr.generate(Scalar.random(), PublicKey.fromScalar(Scalar.random()), SubAddrId.generate(0, 0));
@@ -182,7 +174,7 @@ describe('CTx', () => {
     const built = CTx.generate([txIn(COIN)], [TxOut.generate(destination(), COIN, '')]);
     const parsed = CTx.deserialize(built.serialize());
     for (const tx of [built, parsed]) {
-      expect(recordOf(tx)).toEqual({ handle: tx.obj, action: deleteCTx });
+      expect(tracking.recordOf(tx)).toEqual({ handle: tx.obj, action: deleteCTx });
     }
     expect(parsed.size()).toBe(built.serialize().length / 2);
   });

@@ -20,8 +20,8 @@ import {
   type CTxOut,
 } from '../src';
 import { coinbaseTransaction, cutOutput, outputsOfTransaction } from './fixtures/tx-wire';
-import { hash160Hex, trackReleases } from './keys-support';
-import type { CountingInstance } from './support';
+import { hash160Hex } from './keys-support';
+import { trackReleases, type CountingInstance } from './support';
 
 const COIN = 100_000_000n;
 const FEE = 600_000n;
