@@ -9,14 +9,24 @@ import type { ElectrumClient } from '../electrum/client';
 import type { KeyManager } from '../key-manager';
 import { NO_WALLET_FOUND, type StoredTxKeys, type SyncState, type WalletDatabase } from '../wallet-db';
 import { hashBlockHeader } from './block-header';
-import { entryInputs, entryTxHash, readSpentOutputHash } from './entry-keys';
+import {
+  findFork,
+  findForkBelowSynced,
+  reorgError,
+  revertHeights,
+  type ReorgInfo,
+} from './chain-reorganization';
+import { entryTxHash } from './entry-keys';
 import { cutHeaderChunk, HeaderChunks, type Stamped } from './header-chunks';
 import { parseTransaction, spentOutputHashes, unconfirmedWalletOutputs } from './mempool-scan';
 import { extractRangeProofFromOutput, type OutputParts } from './output-cut';
 import { recogniseWalletOutputs, recoverOutputAmount, type RecoveredAmount } from './output-recognition';
 import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from './records';
 import { withRetry } from './retry';
+import { markBlockSpends } from './spent-tracking';
 import { wrapElectrumClient } from './wrap-electrum-client';
+
+export type { ReorgInfo } from './chain-reorganization';
 
 export type SyncProgressCallback = (
   height: number,
@@ -35,14 +45,6 @@ export interface SyncOptions {
   saveInterval?: number;
   keepTxKeys?: boolean;
   blockHashRetention?: number;
-}
-
-export interface ReorgInfo {
-  /** The first block to revert. */
-  height: number;
-  oldHash: string;
-  newHash: string;
-  blocksToRevert: number;
 }
 
 export interface TransactionKeysSyncSettings {
@@ -66,12 +68,6 @@ function isSyncProvider(value: unknown): value is SyncProvider {
 
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function reorgError(info: ReorgInfo): Error {
-  return new Error(
-    `Chain reorganization detected at height ${info.height}. Old hash: ${info.oldHash}, New hash: ${info.newHash}. Need to revert ${info.blocksToRevert} blocks.`,
-  );
 }
 
 function withContext(message: string, error: unknown): Error {
@@ -200,7 +196,7 @@ export class TransactionKeysSync {
     try {
       await this.prepareRun(start);
       if (this.syncState && resolved.verifyHashes) {
-        const info = await this.findReorganization(this.syncState.lastSyncedHeight, tip);
+        const info = await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, tip);
         if (info) {
           if (resolved.stopOnReorg) throw reorgError(info);
           await this.handleReorganization(info);
@@ -223,7 +219,7 @@ export class TransactionKeysSync {
         // A reorganisation while the run was under way shows as a changed hash at its last block;
         // the blocks above the fork are scanned again now rather than on the next new block.
         const now = await this.syncProvider.getChainTipHeight();
-        const info = await this.findReorganization(this.syncState.lastSyncedHeight, now);
+        const info = await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, now);
         if (!info) break;
         if (resolved.stopOnReorg) {
           await this.walletDB.saveDatabase();
@@ -514,36 +510,13 @@ export class TransactionKeysSync {
 
   // Reorganisations
 
-  /**
-   * Compares the stored hash at `height` with the chain's and, when they differ, walks down to the
-   * highest height where they agree. The walk ends below the lowest stored hash: what lies below
-   * the kept window cannot be compared, and walking on would cost one request per block to genesis.
-   */
   async checkReorganization(height: number): Promise<ReorgInfo | null> {
     if (!this.syncState || height < 0) return null;
-    const newHash = hashBlockHeader(await this.syncProvider.getBlockHeader(height));
-    const oldHash = await this.getStoredBlockHash(height);
-    if (oldHash === null || oldHash === newHash) return null;
-    let s = height - 1;
-    while (s >= 0) {
-      const stored = await this.getStoredBlockHash(s);
-      if (stored === null || stored === hashBlockHeader(await this.syncProvider.getBlockHeader(s))) break;
-      s -= 1;
-    }
-    return { height: s + 1, oldHash, newHash, blocksToRevert: height - s };
+    return findFork(this.hashSources(), height);
   }
 
-  /** The reorganisation under the last synced block, also when the chain is now below it. */
-  private async findReorganization(lastSynced: number, tip: number): Promise<ReorgInfo | null> {
-    if (lastSynced <= tip) return this.checkReorganization(lastSynced);
-    const below = await this.checkReorganization(tip);
-    if (below) return { ...below, blocksToRevert: lastSynced - below.height + 1 };
-    return {
-      height: tip + 1,
-      oldHash: (await this.getStoredBlockHash(lastSynced)) ?? '',
-      newHash: '',
-      blocksToRevert: lastSynced - tip,
-    };
+  private hashSources() {
+    return { provider: this.syncProvider, db: this.walletDB };
   }
 
   async handleReorganization(info: ReorgInfo): Promise<void> {
@@ -563,19 +536,8 @@ export class TransactionKeysSync {
     });
   }
 
-  /**
-   * Undoes the blocks fromHeight..toHeight. Height 0 also marks unconfirmed outputs and spends, so
-   * those records are left alone there: no block can make them unconfirmed again.
-   */
   async revertBlocks(fromHeight: number, toHeight: number): Promise<void> {
-    for (let height = fromHeight; height <= toHeight; height++) {
-      await this.walletDB.deleteTxKeysByHeight(height);
-      if (height > 0) {
-        await this.walletDB.deleteOutputsByHeight(height);
-        await this.walletDB.unspendOutputsBySpentHeight(height);
-      }
-      await this.walletDB.deleteBlockHash(height);
-    }
+    await revertHeights(this.walletDB, fromHeight, toHeight);
   }
 
   /** Keeps the hashes of the most recent `blockHashRetention` blocks (all of them for 0 or less). */
@@ -591,30 +553,8 @@ export class TransactionKeysSync {
 
   // Spends
 
-  /**
-   * Marks the wallet's outputs that the block's inputs spend. Outputs that the wallet's own
-   * unconfirmed transactions spent are marked at the block's height too, and the unconfirmed
-   * outputs of those transactions give way to the ones the block holds.
-   */
   async processBlockForSpentOutputs(block: BlockTxKeys, _blockHash?: string): Promise<void> {
-    const mempoolTxIds = new Set<string>();
-    for (const entry of block.txKeys) {
-      if (!entry.txHash) continue;
-      for (const input of entryInputs(entry.keys)) {
-        const spent = readSpentOutputHash(input);
-        if (!spent || (this.walletOutputHashes && !this.walletOutputHashes.has(spent))) continue;
-        if (await this.walletDB.isOutputUnspent(spent)) {
-          await this.walletDB.markOutputSpent(spent, entry.txHash, block.height);
-          continue;
-        }
-        const mempoolTx = await this.walletDB.getMempoolSpentTxHash(spent);
-        if (mempoolTx !== null) {
-          mempoolTxIds.add(mempoolTx);
-          await this.walletDB.markOutputSpent(spent, entry.txHash, block.height);
-        }
-      }
-    }
-    for (const txId of mempoolTxIds) await this.walletDB.deleteUnconfirmedOutputsByTxHash(txId);
+    await markBlockSpends(this.walletDB, block, this.walletOutputHashes);
   }
 
   /**
