@@ -1,5 +1,6 @@
 import type { Devnet, EntryForm } from 'devnet';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ElectrumClient } from '../../src/electrum/client';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import {
   closeWallet,
@@ -158,6 +159,22 @@ describe('a sync run against the local chain', () => {
     await tipHeard(devnet, w);
     await w.sync.sync({ stopOnReorg: false });
     expect(await w.sync.getTransactionKeys(receipt.txid)).toBeNull();
+  });
+
+  it('wraps a bare Electrum client in a provider of its own', async () => {
+    devnet = await startChain();
+    const w = await wallet();
+    const expected = fundSeveralBlocks(w);
+    await tipHeard(devnet, w);
+    const client = new ElectrumClient({ host: '127.0.0.1', port: devnet.port });
+    const sync = new TransactionKeysSync(w.db, client);
+    try {
+      expect(sync.getProviderType()).toBe('electrum');
+      await sync.sync();
+      expect((await holdings(w.db)).map((o) => o.outputHash)).toEqual(expected.map((e) => e.outputHash));
+    } finally {
+      client.disconnect();
+    }
   });
 
   it('creates a wallet only in a database that has none, and never over one that fails to load', async () => {
