@@ -29,7 +29,7 @@ export function multiplicationMs(count: number, rounds: number): number {
 }
 
 /** The engine's bare work of a scan per output: decode the compressed point (curve check only), one variable-base multiplication. */
-function bareScan(blindingKeys: readonly Uint8Array[], viewKey: Fr): () => void {
+export function bareScan(blindingKeys: readonly Uint8Array[], viewKey: Fr): () => void {
   return () => {
     for (const b of blindingKeys) {
       const r = new mcl.G1();

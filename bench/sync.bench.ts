@@ -5,18 +5,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadMovraModule } from 'oskel-movra';
-import { generator, initCurve, mcl, pointToBytes, randomScalar } from '../movra/src/curve';
+import { initCurve, randomScalar } from '../movra/src/curve';
 import { IndexedDBWalletDB } from '../sdk/src/adapters/indexeddb-wallet-db';
 import { ElectrumSyncProvider } from '../sdk/src/sync/electrum-provider';
 import { TransactionKeysSync } from '../sdk/src/sync/transaction-keys-sync';
 import type { WalletDatabase } from '../sdk/src/wallet-db';
+import { bareScan, randomBlindingKeys } from './engine-reference';
 import type { BenchReport } from './report';
+import { bestMs } from './timing';
 
 const BLOCKS = 300;
 const NOISE_PER_BLOCK = 20;
 const PAYMENTS = 5;
 const BATCH = 100;
 const BARE_ROUNDS = 15;
+const SYNC_ROUNDS = 3;
 const BARE_OUTPUTS = 200;
 
 interface Chain {
@@ -66,29 +69,12 @@ function counted(db: WalletDatabase): { db: WalletDatabase; calls: () => number 
   return { db: proxy, calls: () => calls };
 }
 
-/** The curve engine's bare work per foreign output: decode one compressed point, one multiplication. */
+/** The curve engine's bare work per foreign output, in outputs per second. */
 function bareRate(): number {
-  const viewKey = randomScalar();
-  const points = Array.from({ length: BARE_OUTPUTS }, () =>
-    pointToBytes(mcl.mul(generator(), randomScalar())),
-  );
-  let sink = 0;
-  const run = () => {
-    for (const bytes of points) {
-      const r = new mcl.G1();
-      r.deserialize(bytes);
-      if (mcl.mul(r, viewKey).isZero()) sink ^= 1;
-    }
-  };
-  run();
-  let best = Infinity;
-  for (let i = 0; i < BARE_ROUNDS; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  if (sink === -1) console.log(sink);
-  return (BARE_OUTPUTS * 1000) / best;
+  const keys = randomBlindingKeys(BARE_OUTPUTS);
+  const bare = bareScan(keys, randomScalar());
+  bare();
+  return (BARE_OUTPUTS * 1000) / bestMs(BARE_ROUNDS, bare);
 }
 
 function requestsOf(stats: unknown): number {
@@ -115,21 +101,40 @@ export default async function (): Promise<BenchReport> {
     const outputs = BLOCKS * (NOISE_PER_BLOCK + 1) + PAYMENTS;
 
     await provider.connect();
-    const { db: countingDb, calls } = counted(db);
-    const sync = new TransactionKeysSync(countingDb, provider);
-    await sync.initialize();
-    const requestsBefore = requestsOf(await chain.control('/stats'));
-    const callsBefore = calls();
-    const stall = monitorEventLoopDelay({ resolution: 5 });
-    stall.enable();
-    const start = performance.now();
-    await sync.sync();
-    const seconds = (performance.now() - start) / 1000;
-    stall.disable();
-    const requests = requestsOf(await chain.control('/stats')) - requestsBefore;
-    const dbCalls = calls() - callsBefore;
-    const found = (await db.getAllOutputs()).length;
-    if (found !== PAYMENTS) throw new Error(`the scan found ${found} of ${PAYMENTS} payments`);
+    const phrase = km.getMnemonic();
+    let bestSeconds = Infinity;
+    let bestBare = 0;
+    let longestStall = 0;
+    let requests = 0;
+    let dbCalls = 0;
+    // A fresh wallet of the same phrase each round; the best round is the code's own cost, the
+    // longest stall of all rounds the one a user could meet.
+    for (let round = 0; round < SYNC_ROUNDS; round++) {
+      const roundDb = new IndexedDBWalletDB();
+      await roundDb.open(`bench-sync-${Date.now()}-${round}`);
+      try {
+        await roundDb.restoreWalletFromMnemonic(phrase, 0);
+        const { db: countingDb, calls } = counted(roundDb);
+        const sync = new TransactionKeysSync(countingDb, provider);
+        await sync.initialize();
+        const requestsBefore = requestsOf(await chain.control('/stats'));
+        const callsBefore = calls();
+        const stall = monitorEventLoopDelay({ resolution: 5 });
+        stall.enable();
+        const start = performance.now();
+        await sync.sync();
+        bestSeconds = Math.min(bestSeconds, (performance.now() - start) / 1000);
+        stall.disable();
+        longestStall = Math.max(longestStall, stall.max / 1e6);
+        requests = requestsOf(await chain.control('/stats')) - requestsBefore;
+        dbCalls = calls() - callsBefore;
+        const found = (await roundDb.getAllOutputs()).length;
+        if (found !== PAYMENTS) throw new Error(`the scan found ${found} of ${PAYMENTS} payments`);
+      } finally {
+        await roundDb.close();
+      }
+      bestBare = Math.max(bestBare, bareRate());
+    }
     const blocks = BLOCKS + 1;
 
     return {
@@ -137,18 +142,18 @@ export default async function (): Promise<BenchReport> {
       figures: [
         {
           name: 'scan',
-          value: Math.round(outputs / seconds),
+          value: Math.round(outputs / bestSeconds),
           unit: 'outputs/s',
           reference: {
             name: 'bare decode + multiplication',
-            value: Math.round(bareRate()),
+            value: Math.round(bestBare),
             unit: 'outputs/s',
           },
           goal: 'ratio >= 0.80',
         },
         { name: 'database operations', value: (dbCalls * 1000) / blocks, unit: 'per 1,000 blocks' },
         { name: 'requests', value: (requests * 1000) / blocks, unit: 'per 1,000 blocks' },
-        { name: 'longest event-loop stall', value: stall.max / 1e6, unit: 'ms' },
+        { name: 'longest event-loop stall', value: longestStall, unit: 'ms' },
       ],
     };
   } finally {
