@@ -80,6 +80,39 @@ describe('range-proof functions', () => {
     expect(m.liveAllocations()).toBe(start);
   });
 
+  it('refuse the caller’s release of requests, gammas and messages that a vector or a list owns', () => {
+    const start = m.liveAllocations();
+    const rejected = m.rejectedFrees();
+    const nonce = handle(m._gen_random_point());
+    const coin = handle(m._gen_default_token_id());
+    const proof = build([5n], nonce, 'memo', coin);
+    const vec = m._create_amount_recovery_req_vec();
+    const other = m._create_amount_recovery_req_vec();
+    const request = m._gen_amount_recovery_req(proof.value, proof.size, nonce, coin);
+    m._add_to_amount_recovery_req_vec(vec, request);
+    expect(() => m._add_to_amount_recovery_req_vec(other, request)).toThrow(/belongs to/);
+    m._free_obj(request);
+    const record = m._recover_amount(vec);
+    m._delete_amount_recovery_req_vec(vec);
+    m._delete_amount_recovery_req_vec(other);
+    expect(m.HEAPU8[record]).toBe(Code.Success);
+    const list = u32(record + 4);
+    const gamma = m._get_amount_recovery_result_gamma(list, 0);
+    const msg = m._get_amount_recovery_result_msg(list, 0);
+    m._free_obj(gamma);
+    m._free(msg);
+    const points = Array.from({ length: 4 }, () => handle(m._gen_base_point()));
+    expect(m._get_amount_recovery_result_amount(list, 0)).toBe(5n);
+    const hex = m._serialize_scalar(gamma);
+    expect(m.UTF8ToString(hex)).not.toBe('0'.repeat(64));
+    m._free(hex);
+    expect(m.UTF8ToString(msg)).toBe('memo');
+    m._free_amounts_ret_val(record);
+    for (const h of [...points, proof.value, nonce, coin]) m._free_obj(h);
+    expect(m.liveAllocations()).toBe(start);
+    expect(m.rejectedFrees()).toBe(rejected);
+  });
+
   it('take a memo of exactly 84 bytes', () => {
     const nonce = handle(m._gen_random_point());
     const coin = handle(m._gen_default_token_id());

@@ -76,6 +76,8 @@ export function rangeproofs(rt: Runtime) {
       rt.free(msg);
       return undefined;
     }
+    rt.own(gamma);
+    rt.own(msg);
     return { ok: found.ok, amount: found.amount, gamma, msg };
   };
 

@@ -282,4 +282,35 @@ describe('transactions', () => {
     }
     expect(m.liveAllocations()).toBe(start);
   });
+
+  it('refuse the caller’s release of what they own, so that their own release frees nothing of another', () => {
+    const start = m.liveAllocations();
+    const rejected = m.rejectedFrees();
+    const tx = serializeTransaction({
+      version: 1,
+      inputs: [{ prevOutHash: new Uint8Array(32).fill(7), scriptSig: Uint8Array.of(1), sequence: 5 }],
+      outputs: [{ value: 9n, script: Uint8Array.of(0x6a), predicate: Uint8Array.of(1, 2, 3) }],
+      lockTime: 0,
+    });
+    const ctx = handle(withText(bytesToHex(tx), (t) => m._deserialize_ctx(t)));
+    const outs = m._get_ctx_outs(ctx);
+    const out = m._get_ctx_out_at(outs, 0);
+    const predicate = take(m._get_ctx_out_vector_predicate(out)).value;
+    m._free_obj(out);
+    m._free_obj(outs);
+    m._free(predicate);
+    // Fresh objects may be given the addresses a wrongful release would have freed.
+    const points = Array.from({ length: 4 }, () => handle(m._gen_base_point()));
+    expect(m._get_ctx_outs_size(outs)).toBe(1);
+    expect(m._get_ctx_out_at(outs, 0)).toBe(out);
+    expect(m._get_ctx_out_value(out)).toBe(9n);
+    expect(str(m._buf_to_malloced_hex_c_str(predicate, 3))).toBe('010203');
+    m._delete_ctx(ctx);
+    for (const p of points) {
+      expect(str(m._serialize_point(p))).toHaveLength(96);
+      m._free_obj(p);
+    }
+    expect(m.liveAllocations()).toBe(start);
+    expect(m.rejectedFrees()).toBe(rejected);
+  });
 });

@@ -53,7 +53,10 @@ export function transactions(rt: Runtime) {
   /** A handle the transaction owns; 0 when memory is exhausted. */
   const own = <T>(ctx: CtxValue, kind: Kind<T>, value: T): number => {
     const handle = rt.objects.add(kind, value);
-    if (handle !== 0) ctx.owned.push(handle);
+    if (handle !== 0) {
+      rt.own(handle);
+      ctx.owned.push(handle);
+    }
     return handle;
   };
   const list = (handle: number, kind: Kind<CtxList>, length: (tx: Transaction) => number) => {
@@ -197,6 +200,7 @@ export function transactions(rt: Runtime) {
       if (value.predicate === undefined) {
         const ptr = rt.allocBytes(predicate);
         if (ptr === 0) return rt.records.retVal(Code.AllocationFailed);
+        rt.own(ptr);
         value.predicate = ptr;
         value.ctx.owned.push(ptr);
       }

@@ -47,7 +47,12 @@ export function vectors(rt: Runtime) {
     _delete_range_proof_vec: remove(RANGE_PROOF_VEC),
 
     _create_amount_recovery_req_vec: create(AMOUNT_RECOVERY_REQ_VEC),
-    _add_to_amount_recovery_req_vec: addHandle(AMOUNT_RECOVERY_REQ_VEC),
+    /** The vector owns the request from here on and releases it with itself. */
+    _add_to_amount_recovery_req_vec(vec: number, request: number): void {
+      const requests = rt.objects.expect(vec, AMOUNT_RECOVERY_REQ_VEC);
+      if (!rt.own(request)) throw new Error(`movra: ${String(request)} already belongs to another object`);
+      requests.push(request);
+    },
     _delete_amount_recovery_req_vec: remove(AMOUNT_RECOVERY_REQ_VEC),
 
     _create_tx_in_vec: create(TX_IN_VEC),

@@ -44,6 +44,8 @@ export class Runtime {
   readonly print: (text: string) => void;
   readonly printErr: (text: string) => void;
   readonly #randomHook: () => RandomHook | undefined;
+  /** Handles and blocks that another object (a transaction, a result list, a vector) releases. */
+  readonly #owned = new Set<number>();
   #chain = 0;
 
   constructor(core: Core, options: RuntimeOptions) {
@@ -66,13 +68,35 @@ export class Runtime {
   }
 
   /**
+   * Hands `ptr` (a handle or a block) to the object that releases it with its own release;
+   * false when it already belongs to one. From then on `free` refuses it: the owner would
+   * otherwise free the address a second time, by then perhaps another object's.
+   */
+  own(ptr: number): boolean {
+    if (typeof ptr !== 'number' || ptr === 0) return true;
+    if (this.#owned.has(ptr)) return false;
+    this.#owned.add(ptr);
+    return true;
+  }
+
+  /**
    * Releases a module object (its table entry, what its kind owns, and its cell) or a plain
-   * block. `_free` and `_free_obj` both come here: a freed cell must never leave its entry
-   * behind, since the allocator hands the same address out again.
+   * block, unless it belongs to another object. `_free` and `_free_obj` both come here: a
+   * freed cell must never leave its entry behind, since the allocator hands the same address
+   * out again.
    */
   free(ptr: number): void {
     if (typeof ptr !== 'number' || ptr === 0) return;
-    this.objects.remove(ptr, (owned) => this.free(owned));
+    if (this.#owned.has(ptr)) {
+      this.printErr(`movra: refused to free ${ptr}, it belongs to another object`);
+      return;
+    }
+    this.#release(ptr);
+  }
+
+  #release(ptr: number): void {
+    this.#owned.delete(ptr);
+    this.objects.remove(ptr, (owned) => this.#release(owned));
     if (!this.core.free(ptr)) this.printErr(`movra: refused to free ${ptr}, not a live block`);
   }
 
