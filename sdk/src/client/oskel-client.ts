@@ -502,12 +502,22 @@ export class OskelClient {
   /** Resolves to the back end's answer, the transaction id. */
   async broadcastRawTransaction(rawTxHex: string): Promise<string> {
     await this.initialize();
-    if (!this.isConnected())
+    if (!this.gate) throw new Error(NOT_INITIALIZED);
+    return this.broadcastThrough(this.gate, rawTxHex);
+  }
+
+  /**
+   * Through the gate of the initialisation that prepared the transaction: after a `disconnect` it
+   * refuses, instead of initialising again and sending what the closed wallet was preparing.
+   */
+  private async broadcastThrough(gate: ProviderGate, rawTxHex: string): Promise<string> {
+    if (!gate.isOpen()) throw new Error(CLIENT_DISCONNECTED);
+    if (!gate.isConnected())
       throw new Error('Not connected to backend. Please reconnect before broadcasting.');
     if (typeof this.syncProvider.broadcastTransaction !== 'function') {
       throw new Error('Connected backend does not support transaction broadcasting');
     }
-    return (this.gate ?? this.syncProvider).broadcastTransaction(rawTxHex);
+    return gate.broadcastTransaction(rawTxHex);
   }
 
   /**
@@ -516,10 +526,9 @@ export class OskelClient {
    */
   async sendTransaction(options: SendTransactionOptions): Promise<SendTransactionResult> {
     await this.initialize();
-    const keyManager = this.keyManager;
-    const db = this.walletDB;
-    if (!keyManager || !db) throw new Error(NOT_INITIALIZED);
-    if (!this.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
+    const { keyManager, walletDB: db, gate } = this;
+    if (!keyManager || !db || !gate) throw new Error(NOT_INITIALIZED);
+    if (!gate.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
     if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
     const amount = toBaseUnits(options.amount);
     if (amount <= 0n) throw new Error('Amount must be positive');
@@ -535,7 +544,7 @@ export class OskelClient {
     const txOuts = [buildTxOutput(destination, send, options.memo ?? '', token)];
     if (change > 0n) txOuts.push(buildTxOutput(this.getChangeSubAddress(), change, '', token));
     const { rawTx, txId } = assembleTransaction(txIns, txOuts);
-    await this.broadcastRawTransaction(rawTx);
+    await this.broadcastThrough(gate, rawTx);
 
     const result: SendTransactionResult = {
       txId,

@@ -2,6 +2,7 @@ import type { Devnet } from 'devnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OskelClient } from '../../src/client';
 import type { OskelClient as Client } from '../../src/client';
+import { CLIENT_DISCONNECTED } from '../../src/client/provider-gate';
 import { ElectrumError } from '../../src/errors';
 import {
   clientConfig,
@@ -214,5 +215,24 @@ describe('sending', () => {
     } finally {
       stop();
     }
+  });
+
+  it('sends nothing, and connects nothing again, when the client is disconnected before the broadcast', async () => {
+    const wallet = await fundedWallet([2n * COIN]);
+    const db = wallet.getWalletDB();
+    const read = db.getUnspentOutputs.bind(db);
+    // The wallet is closed while the send reads the outputs it will spend.
+    db.getUnspentOutputs = async (tokenId) => {
+      const outputs = await read(tokenId);
+      await wallet.disconnect();
+      return outputs;
+    };
+    const mempool = devnet.chain.mempoolTxs().length;
+    await expect(wallet.sendTransaction({ address: payeeAddress, amount: COIN })).rejects.toThrow(
+      CLIENT_DISCONNECTED,
+    );
+    expect(devnet.chain.mempoolTxs()).toHaveLength(mempool);
+    expect(wallet.isConnected()).toBe(false);
+    expect(wallet.getWalletDB().isOpen()).toBe(false);
   });
 });
