@@ -82,9 +82,13 @@ export function chooseInputs<T extends SpendableOutput & { blockHeight: number }
   const spendable = unspent.filter((output) => output.blockHeight > 0);
   if (selectedUtxos.length > 0) {
     const byHash = new Map(spendable.map((output) => [output.outputHash, output]));
+    const seen = new Set<string>();
     const selected = selectedUtxos.map((hash) => {
       const output = byHash.get(hash);
       if (!output) throw new Error(`Selected UTXO not found or not spendable: ${hash.slice(0, 16)}...`);
+      // Listed twice it would count twice towards the amount, though it can be spent only once.
+      if (seen.has(hash)) throw new Error(`Selected UTXO listed more than once: ${hash.slice(0, 16)}...`);
+      seen.add(hash);
       return output;
     });
     return { selected, totalIn: selected.reduce((sum, output) => sum + output.amount, 0n) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feeForInputs, selectInputs } from '../../src/client/input-selection';
+import { chooseInputs, feeForInputs, selectInputs } from '../../src/client/input-selection';
 
 const coins = (...amounts: bigint[]) => amounts.map((amount, i) => ({ outputHash: `o${i}`, amount }));
 
@@ -30,5 +30,13 @@ describe('input selection', () => {
 
   it('charges 200000 base units per input and two more components', () => {
     expect([1, 2, 5].map(feeForInputs)).toEqual([600_000n, 800_000n, 1_400_000n]);
+  });
+
+  it('refuses an output selected twice instead of counting it twice', () => {
+    const hash = 'ab'.repeat(32);
+    const unspent = [{ outputHash: hash, amount: 100_000_000n, blockHeight: 5 }];
+    expect(() => chooseInputs(unspent, 150_000_000n, false, [hash, hash])).toThrow(
+      'Selected UTXO listed more than once: abababababababab...',
+    );
   });
 });
