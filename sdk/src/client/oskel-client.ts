@@ -57,6 +57,10 @@ function asError(error: unknown): Error {
 function toBaseUnits(amount: bigint | number): bigint {
   if (typeof amount === 'bigint') return amount;
   if (!Number.isInteger(amount)) throw new Error('Amount must be a whole number of base units');
+  // Beyond 2^53 - 1 a number stands for several integers at once, so the amount meant is unknown.
+  if (!Number.isSafeInteger(amount)) {
+    throw new Error(`Amount ${BigInt(amount)} is beyond the exact integers of a number; give it as a bigint`);
+  }
   return BigInt(amount);
 }
 

@@ -119,6 +119,11 @@ describe('sending', () => {
       ],
       ['a negative amount', { amount: -5n }, 'Amount must be positive'],
       ['a fraction of a base unit', { amount: 1.5 }, 'Amount must be a whole number of base units'],
+      [
+        'a number beyond the exact integers',
+        { amount: 2 ** 60 },
+        'Amount 1152921504606846976 is beyond the exact integers of a number; give it as a bigint',
+      ],
       ['a bad address', { address: 'nonsense', amount: 1000 }, /^Invalid address "nonsense": /],
       [
         "an output that is not the wallet's",
