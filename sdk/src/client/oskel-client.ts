@@ -54,6 +54,19 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * Hands a failure to the caller's onError. When that callback throws itself, nothing is left to tell:
+ * it is logged, so that it neither ends a background run as an unhandled rejection nor turns a send
+ * that went out into a failure.
+ */
+function reportError(onError: ((error: unknown) => void) | undefined, error: unknown): void {
+  try {
+    onError?.(error);
+  } catch (failure) {
+    console.error('[OskelClient] onError callback failed:', failure);
+  }
+}
+
 function toBaseUnits(amount: bigint | number): bigint {
   if (typeof amount === 'bigint') return amount;
   if (!Number.isInteger(amount)) throw new Error('Amount must be a whole number of base units');
@@ -412,7 +425,7 @@ export class OskelClient {
         }
       }
     } catch (error) {
-      if (live()) options?.onError?.(error);
+      if (live()) reportError(options?.onError, error);
     } finally {
       if (live()) this.isSyncInProgress = false;
     }
@@ -564,7 +577,7 @@ export class OskelClient {
         `Transaction ${txId} was broadcast, but recording it in the wallet failed:`,
         recordError.message,
       );
-      this.backgroundSyncOptions?.onError?.(recordError);
+      reportError(this.backgroundSyncOptions?.onError, recordError);
     }
     return result;
   }

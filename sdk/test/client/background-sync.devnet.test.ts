@@ -162,6 +162,37 @@ describe('background sync', () => {
     expect(ranges).toBe(2);
   });
 
+  it('takes an onError that throws as reported, on the first run and on header notifications', async () => {
+    const client = await wallet();
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let reported = 0;
+    try {
+      await client.startBackgroundSync({
+        onProgress: () => {
+          throw new Error('progress view gone');
+        },
+        onError: () => {
+          reported += 1;
+          throw new Error('error view gone');
+        },
+      });
+      expect(client.isBackgroundSyncActive()).toBe(true);
+      fund(devnet, client, [COIN]);
+      await until(() => reported >= 2);
+      await client.performBackgroundSync();
+      expect(reported).toBe(3);
+      await sleep(50);
+      expect(unhandled).toEqual([]);
+      expect(String(logged.mock.calls[0]?.[1])).toBe('Error: error view gone');
+    } finally {
+      process.off('unhandledRejection', record);
+      client.stopBackgroundSync();
+    }
+  });
+
   it('fails to start, and is not active, when the client cannot initialise', async () => {
     const client = await wallet();
     await client.disconnect();
