@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { dumpDatabase, openFresh, output } from './support';
+import { dumpDatabase, openFresh, output, putRaw } from './support';
 
 const ZERO_TOKEN = '0'.repeat(64);
 const TOKEN = 'ab'.repeat(32);
@@ -48,6 +48,18 @@ describe('balances', () => {
       expect(await db.getPendingSpentAmount(filter)).toBe(sum);
       expect((await db.getUnspentOutputs(filter)).map((o) => o.outputHash)).toEqual(hashes);
     }
+    await db.close();
+  });
+
+  it('fails, instead of never answering, on a stored amount it cannot read', async () => {
+    const { db, path } = await openFresh();
+    await db.storeWalletOutput(output('a'));
+    const { isSpent: _spent, ...damaged } = output('b');
+    await putRaw(path, 'walletOutputs', { ...damaged, isSpent: 0, amount: 'lost', createdAt: 0 });
+    await expect(db.getBalance()).rejects.toThrow(/BigInt/);
+    // The failed walk left nothing behind that holds the store.
+    await db.storeWalletOutput(output('c'));
+    expect(await db.isOutputUnspent('c')).toBe(true);
     await db.close();
   });
 });

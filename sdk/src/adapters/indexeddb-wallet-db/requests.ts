@@ -50,7 +50,11 @@ export async function runTransaction<T>(
   return result;
 }
 
-/** Visits every record a cursor reaches, moving on after each visit. */
+/**
+ * Visits every record a cursor reaches, moving on after each visit. A visit that throws fails the
+ * walk: thrown from the event handler it would only abort the transaction, and the walk would never
+ * settle.
+ */
 export function walkCursor<C extends IDBCursor>(
   request: IDBRequest<C | null>,
   visit: (cursor: C) => void,
@@ -62,7 +66,12 @@ export function walkCursor<C extends IDBCursor>(
         resolve();
         return;
       }
-      visit(cursor);
+      try {
+        visit(cursor);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       cursor.continue();
     };
     request.onerror = () => reject(request.error);
