@@ -310,10 +310,12 @@ export class OskelClient {
    */
   async startBackgroundSync(options: BackgroundSyncOptions = {}): Promise<void> {
     if (this.isBackgroundSyncing) return;
-    this.backgroundStart ??= this.setUpBackgroundSync(options).finally(() => {
-      this.backgroundStart = undefined;
+    if (this.backgroundStart) return this.backgroundStart;
+    const start = this.setUpBackgroundSync(options).finally(() => {
+      if (this.backgroundStart === start) this.backgroundStart = undefined;
     });
-    return this.backgroundStart;
+    this.backgroundStart = start;
+    return start;
   }
 
   private async setUpBackgroundSync(options: BackgroundSyncOptions): Promise<void> {
@@ -356,6 +358,8 @@ export class OskelClient {
 
   stopBackgroundSync(): void {
     this.backgroundEpoch++;
+    // A start still setting up gives up; a later start must not join it.
+    this.backgroundStart = undefined;
     if (this.backgroundSyncTimer !== undefined) clearInterval(this.backgroundSyncTimer);
     this.backgroundSyncTimer = undefined;
     const callback = this.blockHeaderCallback;

@@ -66,6 +66,18 @@ describe('background sync', () => {
     expect(client.isBackgroundSyncActive()).toBe(false);
   });
 
+  it('is active after a start that follows a stop during the first run', async () => {
+    const client = await wallet({ creationHeight: 0 });
+    let heights = 0;
+    const first = client.startBackgroundSync({ onProgress: () => (heights += 1) });
+    await until(() => heights > 0);
+    client.stopBackgroundSync();
+    await client.startBackgroundSync();
+    await first;
+    expect(client.isBackgroundSyncActive()).toBe(true);
+    client.stopBackgroundSync();
+  });
+
   it.each([
     [10_000, 30_000],
     [5_000, 30_000],
