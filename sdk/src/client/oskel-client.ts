@@ -104,6 +104,8 @@ export class OskelClient {
   /** The provider as the current initialisation's sync sees it; closed by `disconnect`. */
   private gate: ProviderGate | undefined;
   private initializing: Promise<void> | undefined;
+  /** The initialisation under way at the last `disconnect`: a later one starts after it has ended. */
+  private abandonedStart: Promise<void> | undefined;
   private backgroundStart: Promise<void> | undefined;
   /** Raised by `stopBackgroundSync`, so a start still setting up knows to give up. */
   private backgroundEpoch = 0;
@@ -182,14 +184,21 @@ export class OskelClient {
   async initialize(): Promise<void> {
     if (this.initialized) return;
     // Two callers starting at once share one initialisation instead of opening the database twice.
-    this.initializing ??= this.runInitialize().finally(() => {
-      this.initializing = undefined;
+    if (this.initializing) return this.initializing;
+    const abandoned = this.abandonedStart;
+    const epoch = this.connectionEpoch;
+    const start = (async () => {
+      // A start that a disconnect abandoned lets go of the provider as it ends; this one connects after.
+      await abandoned?.catch(() => undefined);
+      await this.runInitialize(epoch);
+    })().finally(() => {
+      if (this.initializing === start) this.initializing = undefined;
     });
-    return this.initializing;
+    this.initializing = start;
+    return start;
   }
 
-  private async runInitialize(): Promise<void> {
-    const epoch = this.connectionEpoch;
+  private async runInitialize(epoch: number): Promise<void> {
     const db = this.createDatabase();
     await db.open(this.config.walletDbPath ?? '');
     const gate = new ProviderGate(this.syncProvider);
@@ -265,6 +274,8 @@ export class OskelClient {
   async disconnect(): Promise<void> {
     this.stopBackgroundSync();
     this.connectionEpoch++;
+    this.abandonedStart = this.initializing ?? this.abandonedStart;
+    this.initializing = undefined;
     this.isSyncInProgress = false;
     this.gate?.close();
     this.syncProvider.disconnect();

@@ -186,6 +186,17 @@ describe('the wallet client', () => {
     expect(interrupted.isConnected()).toBe(true);
   });
 
+  it('starts anew when initialised again while a start that was disconnected is still under way', async () => {
+    const restarted = client(walletPath('restarted'), { createWalletIfNotExists: true });
+    const starting = restarted.initialize();
+    await restarted.disconnect();
+    const again = restarted.initialize();
+    await expect(starting).rejects.toThrow('Wallet client disconnected; call initialize() to use it again');
+    await again;
+    expect(restarted.isConnected()).toBe(true);
+    expect(await restarted.getCreationHeight()).toBe(devnet.chain.tip().height - 100);
+  });
+
   it('loads its wallet again after disconnect and connects again', async () => {
     const source = await newWallet(devnet, 'source');
     open.push(source);
