@@ -1,10 +1,11 @@
 /** An error reply of the Electrum server, carrying the server's code and extra data as sent. */
 export class ElectrumError extends Error {
   override readonly name = 'ElectrumError';
-  readonly code: number | undefined;
+  /** Whatever JSON value the server sent as its code; JSON-RPC servers normally send an integer. */
+  readonly code: unknown;
   readonly data: unknown;
 
-  constructor(message: string, code?: number, data?: unknown) {
+  constructor(message: string, code?: unknown, data?: unknown) {
     super(message);
     this.code = code;
     this.data = data;

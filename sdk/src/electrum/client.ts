@@ -247,9 +247,7 @@ export class ElectrumClient {
       const fields = isJsonObject(error) ? error : {};
       const text =
         typeof fields.message === 'string' && fields.message !== '' ? fields.message : JSON.stringify(error);
-      pending.reject(
-        new ElectrumError(text, typeof fields.code === 'number' ? fields.code : undefined, fields.data),
-      );
+      pending.reject(new ElectrumError(text, fields.code, fields.data));
       return;
     }
     pending.resolve(message.result);

@@ -132,6 +132,7 @@ describe('error objects', () => {
       undefined,
       [1],
     ],
+    ['an error whose code is a text', { code: 'E42', message: 'busy' }, 'busy', 'E42', undefined],
     ['a bare text', 'no such block', '"no such block"', undefined, undefined],
     ['a number', 42, '42', undefined, undefined],
   ])('turns %s into an ElectrumError', async (_name, value, message, code, data) => {
