@@ -397,6 +397,7 @@ export class OskelClient {
     const live = () => epoch === this.connectionEpoch;
     const options = this.backgroundSyncOptions;
     try {
+      await this.initialize();
       const provider = this.gate;
       const syncManager = this.syncManager;
       if (!provider || !syncManager) throw new Error(NOT_INITIALIZED);

@@ -1,8 +1,18 @@
 import type { Devnet } from 'devnet';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OskelClient } from '../../src/client';
+import { OskelClient } from '../../src/client';
 import type { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
-import { COIN, fund, loadCrypto, newWallet, sleep, startChain, until } from './support';
+import {
+  clientConfig,
+  COIN,
+  fund,
+  loadCrypto,
+  newWallet,
+  sleep,
+  startChain,
+  until,
+  walletPath,
+} from './support';
 
 describe('background sync', () => {
   let devnet: Devnet;
@@ -64,6 +74,13 @@ describe('background sync', () => {
     expect(blocks.at(-1)).toEqual([tip + 1, devnet.chain.tip().hash]);
     client.stopBackgroundSync();
     expect(client.isBackgroundSyncActive()).toBe(false);
+  });
+
+  it('initialises a client that is not initialised yet before its run', async () => {
+    const client = new OskelClient(clientConfig(devnet, walletPath('bg'), { createWalletIfNotExists: true }));
+    open.push(client);
+    await client.performBackgroundSync();
+    expect(client.getLastSyncedHeight()).toBe(devnet.chain.tip().height);
   });
 
   it('is active after a start that follows a stop during the first run', async () => {
