@@ -7,60 +7,56 @@ export const DEFAULT_POOL_SIZE = 100;
  * to its pool. A set keeps insertion order: reserving takes the first, returning appends.
  */
 export class SubAddressPools {
-  private readonly pools = new Map<number, Set<number>>();
-  private readonly returnTimes = new Map<string, number>();
+  private readonly subAddressPool = new Map<number, Set<number>>();
+  private readonly subAddressPoolTime = new Map<string, number>();
 
   /** Accounts in the order their pools were created. */
   accounts(): number[] {
-    return [...this.pools.keys()];
+    return [...this.subAddressPool.keys()];
   }
 
   reset(account: number): Set<number> {
     const pool = new Set<number>();
-    this.pools.set(account, pool);
+    this.subAddressPool.set(account, pool);
     return pool;
   }
 
-  get(account: number): Set<number> | undefined {
-    return this.pools.get(account);
-  }
-
   getOrCreate(account: number): Set<number> {
-    return this.pools.get(account) ?? this.reset(account);
+    return this.subAddressPool.get(account) ?? this.reset(account);
   }
 
   size(account: number): number {
-    return this.pools.get(account)?.size ?? 0;
+    return this.subAddressPool.get(account)?.size ?? 0;
   }
 
   oldest(account: number): number | undefined {
-    const pool = this.pools.get(account);
+    const pool = this.subAddressPool.get(account);
     return pool?.values().next().value;
   }
 
   take(account: number): number | undefined {
     const address = this.oldest(account);
-    if (address !== undefined) this.pools.get(account)?.delete(address);
+    if (address !== undefined) this.subAddressPool.get(account)?.delete(address);
     return address;
   }
 
   keep({ account, address }: SubAddressIndex): void {
-    this.pools.get(account)?.delete(address);
-    this.returnTimes.delete(timeKey(account, address));
+    this.subAddressPool.get(account)?.delete(address);
+    this.subAddressPoolTime.delete(timeKey(account, address));
   }
 
   giveBack({ account, address }: SubAddressIndex, now: number): void {
-    const pool = this.pools.get(account);
+    const pool = this.subAddressPool.get(account);
     if (!pool) return;
     pool.add(address);
-    this.returnTimes.set(timeKey(account, address), now);
+    this.subAddressPoolTime.set(timeKey(account, address), now);
   }
 
   /** The earliest return time among the pool's sub-addresses; 0 when none has one. */
   oldestReturnTime(account: number): number {
     let oldest = 0;
-    for (const address of this.pools.get(account) ?? []) {
-      const time = this.returnTimes.get(timeKey(account, address)) ?? 0;
+    for (const address of this.subAddressPool.get(account) ?? []) {
+      const time = this.subAddressPoolTime.get(timeKey(account, address)) ?? 0;
       if (time > 0 && (oldest === 0 || time < oldest)) oldest = time;
     }
     return oldest;
