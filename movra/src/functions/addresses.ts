@@ -1,7 +1,7 @@
 import { AddressError, decodeAddress, encodeAddress, type MovraChain } from '../address';
-import { Code, type Runtime } from '../runtime';
+import type { Runtime } from '../runtime';
 import { DPK } from '../runtime/kinds';
-import { badHandle, objectRetVal } from './support';
+import { badHandle, handOver, objectRetVal } from './support';
 
 /** Address texts: Bech32 or Bech32m of a key pair, with the human-readable part of the chain set last. */
 export function addresses(rt: Runtime) {
@@ -17,11 +17,7 @@ export function addresses(rt: Runtime) {
         if (err instanceof AddressError) return rt.records.retVal(err.code);
         throw err;
       }
-      const ptr = rt.text.alloc(text);
-      if (ptr === 0) return rt.records.retVal(Code.AllocationFailed);
-      const record = rt.records.retVal(Code.Success, ptr, text.length);
-      if (record === 0) rt.free(ptr);
-      return record;
+      return handOver(rt, rt.text.alloc(text), text.length);
     },
     _decode_address(text: number): number {
       try {

@@ -21,7 +21,7 @@ import {
   type RecoveryResult,
 } from '../runtime/kinds';
 import { AMOUNT_RECOVERY_REQ_VEC, RANGE_PROOF_VEC, UINT64_VEC } from '../runtime/vectors';
-import { flag } from './support';
+import { flag, handOver } from './support';
 
 const DEFAULT_TOKEN_BYTES = tokenIdToBytes(DEFAULT_TOKEN_ID);
 
@@ -45,13 +45,7 @@ export function rangeproofs(rt: Runtime) {
   };
 
   /** A RetVal with a new proof block of `bytes` and its size. */
-  const proofRecord = (bytes: Uint8Array): number => {
-    const proof = rt.allocBytes(bytes);
-    if (proof === 0) return rt.records.retVal(Code.AllocationFailed);
-    const record = rt.records.retVal(Code.Success, proof, bytes.length);
-    if (record === 0) rt.free(proof);
-    return record;
-  };
+  const proofRecord = (bytes: Uint8Array): number => handOver(rt, rt.allocBytes(bytes), bytes.length);
 
   /** The raw bytes of a zero-terminated text argument: the memo is kept byte for byte. */
   const textBytes = (ptr: number): Uint8Array => {

@@ -4,10 +4,20 @@ import { Code, type Kind, type Runtime } from '../runtime';
 
 // Helpers the function groups share; not a group itself.
 
+/**
+ * A success RetVal handing the new object or block `ptr` (of `size` bytes) to the caller; when
+ * memory is exhausted, for it or for the record, nothing is left behind.
+ */
+export function handOver(rt: Runtime, ptr: number, size = 0): number {
+  if (ptr === 0) return rt.records.retVal(Code.AllocationFailed);
+  const record = rt.records.retVal(Code.Success, ptr, size);
+  if (record === 0) rt.free(ptr);
+  return record;
+}
+
 /** A RetVal carrying a new handle for `value`; "Memory allocation failed" when memory is exhausted. */
 export function objectRetVal<T>(rt: Runtime, kind: Kind<T>, value: T): number {
-  const handle = rt.objects.add(kind, value);
-  return handle === 0 ? rt.records.retVal(Code.AllocationFailed) : rt.records.retVal(Code.Success, handle);
+  return handOver(rt, rt.objects.add(kind, value));
 }
 
 /**

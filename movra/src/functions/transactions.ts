@@ -27,8 +27,8 @@ import {
   transactionIdOfBytes,
   type Transaction,
 } from '../tx';
-import { deserialized } from './support';
-import { handOver, readInputBlock, readOutputBlock } from './tx-blocks';
+import { deserialized, handOver } from './support';
+import { readInputBlock, readOutputBlock } from './tx-blocks';
 
 /** The blocks behind the handles of a vector, in order; undefined when one is not a block. */
 function readBlocks<T>(handles: number[], read: (ptr: number) => T | undefined): T[] | undefined {

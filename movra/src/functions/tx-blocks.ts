@@ -1,7 +1,7 @@
 import { tokenIdFromBytes, tokenIdToBytes } from '../address';
 import { SCALAR_SIZE, scalarFromBytes, scalarToBytes } from '../curve';
 import { dpkFromBytes, dpkToBytes } from '../keys';
-import { Code, u64, type Runtime } from '../runtime';
+import { u64, type Runtime } from '../runtime';
 import { OUT_POINT, SCALAR, SUB_ADDR, TOKEN_ID } from '../runtime/kinds';
 import {
   INPUT_BLOCK_SIZE,
@@ -15,7 +15,7 @@ import {
   type InputBlock,
   type OutputBlock,
 } from '../tx';
-import { badHandle, flag } from './support';
+import { badHandle, flag, handOver } from './support';
 
 /** The module's booleans arrive as integers (or as booleans from a JavaScript caller). */
 function truthy(value: number | boolean): boolean {
@@ -32,17 +32,6 @@ function blockRetVal(rt: Runtime, encode: () => Uint8Array): number {
     throw e;
   }
   return handOver(rt, rt.allocBytes(bytes), bytes.length);
-}
-
-/**
- * A success RetVal handing the new object or block `ptr` (of `size` bytes) to the caller; when
- * memory is exhausted, for it or for the record, nothing is left behind.
- */
-export function handOver(rt: Runtime, ptr: number, size = 0): number {
-  if (ptr === 0) return rt.records.retVal(Code.AllocationFailed);
-  const record = rt.records.retVal(Code.Success, ptr, size);
-  if (record === 0) rt.free(ptr);
-  return record;
 }
 
 /** The input block at `ptr` (a live block at least that long), or undefined. */
