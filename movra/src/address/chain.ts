@@ -8,7 +8,3 @@ export const ADDRESS_PREFIXES: Readonly<Record<MovraChain, string>> = {
   [MovraChain.Signet]: 'sosk',
   [MovraChain.Regtest]: 'rosk',
 };
-
-export function isMovraChain(n: number): n is MovraChain {
-  return Object.values(MovraChain).includes(n as MovraChain);
-}

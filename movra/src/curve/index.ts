@@ -4,7 +4,6 @@ export {
   GROUP_ORDER,
   SCALAR_SIZE,
   randomScalar,
-  scalarEquals,
   scalarFromBigInt,
   scalarFromBytes,
   scalarToBigInt,

@@ -39,7 +39,3 @@ export function randomScalar(): Fr {
   buf.fill(0);
   return x;
 }
-
-export function scalarEquals(a: Fr, b: Fr): boolean {
-  return a.isEqual(b);
-}

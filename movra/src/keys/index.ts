@@ -8,15 +8,7 @@ export {
   viewKeyFromTxKey,
 } from './derive';
 export { publicKey, randomPoint } from './public-key';
-export {
-  VALUE_OUT_OF_RANGE,
-  checkI64,
-  checkU64,
-  i64Bytes,
-  scalarFromU64,
-  scalarToU64,
-  u64Bytes,
-} from './u64';
+export { VALUE_OUT_OF_RANGE, checkI64, checkU64, i64Bytes, scalarFromU64, scalarToU64 } from './u64';
 export { KEY_ID_SIZE, hash160 } from './hash160';
 export { DPK_SIZE, dpkFromBytes, dpkToBytes, type DoublePublicKey } from './double-public-key';
 export { deriveSubAddress, subAddressScalar } from './subaddress';

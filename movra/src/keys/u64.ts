@@ -25,12 +25,6 @@ export function scalarToU64(x: Fr): bigint {
   return scalarToBigInt(x) % U64_LIMIT;
 }
 
-export function u64Bytes(n: bigint): Uint8Array {
-  const b = new Uint8Array(8);
-  new DataView(b.buffer).setBigUint64(0, checkU64(n), true);
-  return b;
-}
-
 export function i64Bytes(n: bigint): Uint8Array {
   const b = new Uint8Array(8);
   new DataView(b.buffer).setBigInt64(0, checkI64(n), true);

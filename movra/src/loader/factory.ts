@@ -33,7 +33,7 @@ export type MovraInstance = MovraFunctions &
 
 export type MovraFactory = (config?: MovraConfig) => Promise<MovraInstance>;
 
-export const CORE_FILE = 'movra.wasm';
+const CORE_FILE = 'movra.wasm';
 
 /** The factory of a loader whose own directory is `scriptDirectory()`. */
 export function createFactory(scriptDirectory: () => string): MovraFactory {
