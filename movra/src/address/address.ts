@@ -1,5 +1,4 @@
-import { isValidPoint } from '../curve';
-import { DPK_SIZE, dpkFromBytes, dpkToBytes, type DoublePublicKey } from '../keys';
+import { DPK_SIZE, dpkToBytes, validDpkFromBytes, type DoublePublicKey } from '../keys';
 import { AddressEncoding, decodeBech32, encodeBech32, wordsToBytes } from './bech32';
 import { ADDRESS_PREFIXES, type MovraChain } from './chain';
 
@@ -47,9 +46,7 @@ export function decodeAddress(text: string, chain: MovraChain): DecodedAddress {
     throw new AddressError(AddressErrorCode.UnknownEncoding);
   const bytes = wordsToBytes(parsed.words);
   if (!bytes || bytes.length !== DPK_SIZE) throw new AddressError(AddressErrorCode.BadDpkSize);
-  const keys = dpkFromBytes(bytes, true);
-  if (!keys || !isValidPoint(keys.view) || !isValidPoint(keys.spend)) {
-    throw new AddressError(AddressErrorCode.OutOfRange);
-  }
+  const keys = validDpkFromBytes(bytes);
+  if (!keys) throw new AddressError(AddressErrorCode.OutOfRange);
   return { keys, encoding: parsed.encoding };
 }

@@ -1,5 +1,5 @@
-import { isValidPoint, mcl, type Fr } from '../curve';
-import { DPK_SIZE, dpkFromBytes, type DoublePublicKey } from '../keys';
+import { mcl, type Fr } from '../curve';
+import { DPK_SIZE, validDpkFromBytes, type DoublePublicKey } from '../keys';
 import { Code, type Kind, type Runtime } from '../runtime';
 
 // Helpers the function groups share; not a group itself.
@@ -60,8 +60,7 @@ export function flag(value: boolean): number {
 /** A key pair read from 96 bytes, both keys valid group elements (so any key pair can be paid). */
 export function keyPairFromBytes(bytes: Uint8Array): DoublePublicKey | Code {
   if (bytes.length !== DPK_SIZE) return Code.BadDoublePublicKeySize;
-  const keys = dpkFromBytes(bytes, false);
-  return keys && isValidPoint(keys.view) && isValidPoint(keys.spend) ? keys : Code.OutOfRange;
+  return validDpkFromBytes(bytes) ?? Code.OutOfRange;
 }
 
 export function copyKeyPair(keys: DoublePublicKey): DoublePublicKey {

@@ -1,4 +1,4 @@
-import { POINT_SIZE, pointFromBytes, pointToBytes, type G1 } from '../curve';
+import { POINT_SIZE, isValidPoint, pointFromBytes, pointToBytes, type G1 } from '../curve';
 
 export const DPK_SIZE = 2 * POINT_SIZE;
 
@@ -21,4 +21,10 @@ export function dpkFromBytes(b: Uint8Array, checkSubgroup: boolean): DoublePubli
   const view = pointFromBytes(b.subarray(0, POINT_SIZE), checkSubgroup);
   const spend = view && pointFromBytes(b.subarray(POINT_SIZE), checkSubgroup);
   return view && spend ? { view, spend } : null;
+}
+
+/** A key pair whose keys are both valid group elements, so that a payment to it can be spent; else null. */
+export function validDpkFromBytes(b: Uint8Array): DoublePublicKey | null {
+  const keys = dpkFromBytes(b, false);
+  return keys && isValidPoint(keys.view) && isValidPoint(keys.spend) ? keys : null;
 }

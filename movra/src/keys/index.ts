@@ -10,7 +10,13 @@ export {
 export { publicKey, randomPoint } from './public-key';
 export { VALUE_OUT_OF_RANGE, checkI64, checkU64, i64Bytes, scalarFromU64, scalarToU64 } from './u64';
 export { KEY_ID_SIZE, hash160 } from './hash160';
-export { DPK_SIZE, dpkFromBytes, dpkToBytes, type DoublePublicKey } from './double-public-key';
+export {
+  DPK_SIZE,
+  dpkFromBytes,
+  dpkToBytes,
+  validDpkFromBytes,
+  type DoublePublicKey,
+} from './double-public-key';
 export { deriveSubAddress, subAddressScalar } from './subaddress';
 export { SubAddressCache } from './sub-address-cache';
 export {

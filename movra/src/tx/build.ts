@@ -1,7 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { mcl, scalarFromBytes, type Fr } from '../curve';
 import { isDefaultToken, tokenIdFromBytes } from '../address';
-import { dpkFromBytes } from '../keys';
+import { validDpkFromBytes } from '../keys';
 import { MAX_MONEY, sumAmounts } from './amounts';
 import { TxOutputType, type InputBlock, type OutputBlock } from './blocks';
 import { TxError, TxErrorCode } from './errors';
@@ -91,8 +91,8 @@ export function buildTransaction(inputs: InputBlock[], outputs: OutputBlock[]): 
   checkDistinctOutPoints(inputs);
 
   const destinations = outputs.map((o, i) => {
-    const dpk = dpkFromBytes(o.destination, true);
-    if (!dpk || dpk.view.isZero() || dpk.spend.isZero()) {
+    const dpk = validDpkFromBytes(o.destination);
+    if (!dpk) {
       throw new TxError(`tx_outs[${i}] has a bad destination`, TxErrorCode.Failure, i);
     }
     return dpk;

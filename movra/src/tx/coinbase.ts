@@ -1,5 +1,5 @@
 import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
-import { dpkFromBytes } from '../keys';
+import { validDpkFromBytes } from '../keys';
 import { MAX_MONEY } from './amounts';
 import { TxOutputType } from './blocks';
 import { TxError, TxErrorCode } from './errors';
@@ -18,9 +18,8 @@ export function mintCoinbaseOutput(
   memo: string,
   tokenId: Uint8Array = tokenIdToBytes(DEFAULT_TOKEN_ID),
 ): Uint8Array {
-  const dpk = dpkFromBytes(destination, true);
-  if (!dpk || dpk.view.isZero() || dpk.spend.isZero())
-    throw new TxError('bad destination', TxErrorCode.Failure);
+  const dpk = validDpkFromBytes(destination);
+  if (!dpk) throw new TxError('bad destination', TxErrorCode.Failure);
   if (amount <= 0n || amount > MAX_MONEY) throw new TxError('invalid amount', TxErrorCode.OutputAmount, 0);
   const memoBytes = new TextEncoder().encode(memo);
   if (memoBytes.length > MEMO_LIMIT) throw new TxError('memo too long', TxErrorCode.MemoTooLong);
