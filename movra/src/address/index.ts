@@ -17,6 +17,7 @@ export {
 } from './sub-address-id';
 export {
   DEFAULT_TOKEN_ID,
+  DEFAULT_TOKEN_ID_BYTES,
   TOKEN_ID_SIZE,
   isDefaultToken,
   tokenId,

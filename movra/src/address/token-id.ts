@@ -33,6 +33,9 @@ export function tokenIdToBytes(t: TokenId): Uint8Array {
   return b;
 }
 
+/** The default token's bytes, shared: callers only read them. */
+export const DEFAULT_TOKEN_ID_BYTES: Uint8Array = tokenIdToBytes(DEFAULT_TOKEN_ID);
+
 /** Null for a wrong length or a number above 64 bits. */
 export function tokenIdFromBytes(b: Uint8Array): TokenId | null {
   if (b.length !== TOKEN_ID_SIZE) return null;

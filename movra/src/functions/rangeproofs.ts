@@ -1,4 +1,4 @@
-import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
+import { DEFAULT_TOKEN_ID_BYTES, tokenIdToBytes } from '../address';
 import {
   RangeProofError,
   cutRangeProof,
@@ -22,8 +22,6 @@ import {
 } from '../runtime/kinds';
 import { AMOUNT_RECOVERY_REQ_VEC, RANGE_PROOF_VEC, UINT64_VEC } from '../runtime/vectors';
 import { flag, handOver } from './support';
-
-const DEFAULT_TOKEN_BYTES = tokenIdToBytes(DEFAULT_TOKEN_ID);
 
 /** Offset of the result list's handle in an `AmountsRetVal`. */
 const AMOUNTS_LIST_OFFSET = 4;
@@ -123,7 +121,7 @@ export function rangeproofs(rt: Runtime) {
       for (const ref of refs) {
         const proof = proofBytes(ref.proof, ref.size);
         if (!proof) return rt.records.verifyRetVal(Code.Failure, false);
-        batch.push({ proof, tokenId: DEFAULT_TOKEN_BYTES });
+        batch.push({ proof, tokenId: DEFAULT_TOKEN_ID_BYTES });
       }
       return rt.records.verifyRetVal(Code.Success, verifyRangeProofs(batch));
     },

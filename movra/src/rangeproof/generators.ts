@@ -1,10 +1,8 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { TOKEN_ID_SIZE } from '../address';
 import { hashToPoint, mcl, pointToBytes, type G1 } from '../curve';
 import { u32be } from './encoding';
 import { RANGE_PROOF_TAGS } from './tags';
-
-/** Length of a token id as outputs carry it. */
-export const TOKEN_ID_SIZE = 64;
 
 export interface VectorGenerators {
   readonly G: readonly G1[];

@@ -1,5 +1,5 @@
 export { RANGE_PROOF_CODES, RangeProofError, type RangeProofCode } from './errors';
-export { TOKEN_ID_SIZE, valueGenerator, valueGeneratorBytes, vectorGenerators } from './generators';
+export { valueGenerator, valueGeneratorBytes, vectorGenerators } from './generators';
 export {
   AMOUNT_BITS,
   MAX_AMOUNTS,

@@ -5,8 +5,7 @@ import { SCALAR_SIZE } from '../curve';
 import { DPK_SIZE } from '../keys';
 import { TOKEN_ID_SIZE } from '../address';
 import { MEMO_LIMIT } from '../rangeproof';
-
-export const OUT_POINT_SIZE = 32;
+import { OUT_POINT_SIZE } from './transaction';
 
 /** What a wallet knows of an output it spends. */
 export interface InputBlock {

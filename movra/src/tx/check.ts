@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
-import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
+import { DEFAULT_TOKEN_ID_BYTES } from '../address';
 import { cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
 import { signingHash, transactionIdOfBytes } from './hashes';
 import { verifyTransactionSignature } from './signature';
@@ -21,8 +21,6 @@ export type CheckResult = { ok: true; txId: string; fee: bigint } | { ok: false;
 
 /** The serialised output an unspent out point names, or undefined when there is none. */
 export type LookupOutput = (outputHash: string) => Uint8Array | undefined;
-
-const DEFAULT_TOKEN_BYTES = tokenIdToBytes(DEFAULT_TOKEN_ID);
 
 class Refusal extends Error {}
 
@@ -61,7 +59,7 @@ function readConfidential(out: TxOutput, what: string): Confidential {
   return {
     commitment: validPoint(V[0]!, `${what} commitment`),
     spendingKey: validPoint(c.spendingKey, `${what} spending key`),
-    tokenId: out.tokenId ?? DEFAULT_TOKEN_BYTES,
+    tokenId: out.tokenId ?? DEFAULT_TOKEN_ID_BYTES,
     proof: c.rangeProof,
   };
 }
@@ -75,7 +73,7 @@ function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigi
   const seen = new Set<string>();
   const confidential: Confidential[] = [];
   let fee: bigint | undefined;
-  let feeToken = DEFAULT_TOKEN_BYTES;
+  let feeToken = DEFAULT_TOKEN_ID_BYTES;
   tx.outputs.forEach((out, i) => {
     const bytes = bytesToHex(serializeOutput(out));
     if (seen.has(bytes)) refuse(`output ${i} repeats an earlier output`);
@@ -84,7 +82,7 @@ function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigi
       if (fee !== undefined) refuse('more than one fee output');
       if (out.value <= 0n) refuse('the fee output has no value');
       fee = out.value;
-      feeToken = out.tokenId ?? DEFAULT_TOKEN_BYTES;
+      feeToken = out.tokenId ?? DEFAULT_TOKEN_ID_BYTES;
     } else confidential.push(readConfidential(out, `output ${i}`));
   });
   return { confidential, fee: fee ?? 0n, feeToken };

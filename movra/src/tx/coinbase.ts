@@ -1,4 +1,4 @@
-import { DEFAULT_TOKEN_ID, tokenIdToBytes } from '../address';
+import { DEFAULT_TOKEN_ID_BYTES } from '../address';
 import { validDpkFromBytes } from '../keys';
 import { MAX_MONEY } from './amounts';
 import { TxOutputType } from './blocks';
@@ -16,7 +16,7 @@ export function mintCoinbaseOutput(
   destination: Uint8Array,
   amount: bigint,
   memo: string,
-  tokenId: Uint8Array = tokenIdToBytes(DEFAULT_TOKEN_ID),
+  tokenId: Uint8Array = DEFAULT_TOKEN_ID_BYTES,
 ): Uint8Array {
   const dpk = validDpkFromBytes(destination);
   if (!dpk) throw new TxError('bad destination', TxErrorCode.Failure);

@@ -3,7 +3,6 @@ export { MAX_MONEY } from './amounts';
 export {
   INPUT_BLOCK_SIZE,
   OUTPUT_BLOCK_FIXED_SIZE,
-  OUT_POINT_SIZE,
   TxOutputType,
   decodeInputBlock,
   decodeOutputBlock,
@@ -17,6 +16,7 @@ export {
   MAX_AMOUNT,
   MOVRA_MARKER,
   NO_VIEW_TAG,
+  OUT_POINT_SIZE,
   PREDICATE_MARKER,
   SIGNATURE_FLAG,
   SIGNATURE_SIZE,

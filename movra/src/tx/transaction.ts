@@ -7,7 +7,8 @@ import { ByteReader, ByteWriter } from './bytes';
 export const SIGNATURE_FLAG = 0x20;
 export const TX_VERSION = 1;
 export const SIGNATURE_SIZE = 96;
-export const PREV_OUT_HASH_BYTES = 32;
+/** An input's previous output hash: the out point of the output it spends. */
+export const OUT_POINT_SIZE = 32;
 export const SEQUENCE_FINAL = 0xffffffff;
 /** The sequence of an input that may be replaced by a higher fee. */
 export const SEQUENCE_RBF = 0xfffffffd;
@@ -115,7 +116,7 @@ function writeTransaction(tx: Transaction, withSignature: boolean): Uint8Array {
   if (tx.inputs.length === 0 && tx.outputs.length > 0) w.u8(0).u8(EXTENDED_FLAGS);
   w.varint(tx.inputs.length);
   for (const input of tx.inputs) {
-    if (input.prevOutHash.length !== PREV_OUT_HASH_BYTES)
+    if (input.prevOutHash.length !== OUT_POINT_SIZE)
       throw new RangeError('previous output hash must be 32 bytes');
     w.bytes(input.prevOutHash).varBytes(input.scriptSig).u32(input.sequence);
   }
@@ -228,7 +229,7 @@ export function parseTransaction(bytes: Uint8Array): Transaction {
     const inputCount = r.varint('input count');
     for (let i = 0; i < inputCount; i++) {
       inputs.push({
-        prevOutHash: r.bytes(PREV_OUT_HASH_BYTES, 'previous output hash'),
+        prevOutHash: r.bytes(OUT_POINT_SIZE, 'previous output hash'),
         scriptSig: r.varBytes(MAX_SCRIPT_BYTES, 'script'),
         sequence: r.u32('sequence'),
       });
