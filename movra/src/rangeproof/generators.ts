@@ -1,7 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { TOKEN_ID_SIZE } from '../address';
 import { hashToPoint, mcl, pointToBytes, type G1 } from '../curve';
-import { u32be } from './encoding';
+import { u32be } from '../bytes';
 import { RANGE_PROOF_TAGS } from './tags';
 
 export interface VectorGenerators {

@@ -1,5 +1,5 @@
 import { hashToScalar, pointToBytes, type Fr, type G1 } from '../curve';
-import { u32be } from './encoding';
+import { u32be } from '../bytes';
 import { RANGE_PROOF_TAGS } from './tags';
 
 /** gamma_j of commitment j: the receiver re-derives it from the nonce T alone. */

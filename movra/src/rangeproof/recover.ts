@@ -1,3 +1,4 @@
+import { bytesEqual } from '../bytes';
 import { generator, mcl, pointToBytes, scalarFromBigInt, scalarFromBytes, type Fr, type G1 } from '../curve';
 import { RangeProofError } from './errors';
 import { valueGenerator, valueGeneratorBytes } from './generators';
@@ -20,10 +21,6 @@ export interface RecoveredAmount {
 
 function failed(): RecoveredAmount {
   return { ok: false, amount: 0n, gamma: new mcl.Fr(), memo: new Uint8Array() };
-}
-
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /**

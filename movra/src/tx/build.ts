@@ -1,4 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesEqual } from '../bytes';
 import { mcl, scalarFromBytes, type Fr } from '../curve';
 import { isDefaultToken, tokenIdFromBytes } from '../address';
 import { validDpkFromBytes } from '../keys';
@@ -17,10 +18,6 @@ import {
   type Transaction,
   type TxOutput,
 } from './transaction';
-
-function sameToken(a: Uint8Array, b: Uint8Array): boolean {
-  return bytesToHex(a) === bytesToHex(b);
-}
 
 /**
  * Checks amounts and tokens before any costly work. Inputs are 1..MAX_MONEY
@@ -52,12 +49,12 @@ function checkTokens(inputs: InputBlock[], outputs: OutputBlock[]): boolean {
   const parsed = tokenIdFromBytes(token);
   if (!parsed) throw new TxError('txIns[0] has a bad token id', TxErrorCode.Failure, 0);
   inputs.forEach((input, i) => {
-    if (!sameToken(input.tokenId, token)) {
+    if (!bytesEqual(input.tokenId, token)) {
       throw new TxError(`txIns[${i}] is of another token`, TxErrorCode.Failure, i);
     }
   });
   outputs.forEach((o, i) => {
-    if (!sameToken(o.tokenId, token)) {
+    if (!bytesEqual(o.tokenId, token)) {
       throw new TxError(`tx_outs[${i}] is of another token`, TxErrorCode.Failure, i);
     }
   });

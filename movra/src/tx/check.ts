@@ -1,4 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesEqual } from '../bytes';
 import { mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
 import { DEFAULT_TOKEN_ID_BYTES } from '../address';
 import { cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
@@ -28,10 +29,6 @@ function refuse(reason: string): never {
   throw new Refusal(reason);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 /** A peer's point that enters a signature: on the curve, in the subgroup, not the identity. */
 function validPoint(b: Uint8Array, what: string): G1 {
   const p = pointFromBytes(b, true);
@@ -50,7 +47,7 @@ interface Confidential {
 function readConfidential(out: TxOutput, what: string): Confidential {
   const c = out.confidential;
   const isSpendable =
-    sameBytes(out.script, SCRIPT_SPEND_BY_KEY) || sameBytes(out.script, SCRIPT_STAKED_COMMITMENT);
+    bytesEqual(out.script, SCRIPT_SPEND_BY_KEY) || bytesEqual(out.script, SCRIPT_STAKED_COMMITMENT);
   if (!c || !isSpendable || out.value !== 0n || out.predicate) refuse(`${what} is not a confidential output`);
   const V = cutRangeProof(c.rangeProof).V;
   if (V.length !== 1) refuse(`${what} must commit to exactly one amount`);
@@ -65,7 +62,7 @@ function readConfidential(out: TxOutput, what: string): Confidential {
 }
 
 function isFeeOutput(out: TxOutput): boolean {
-  return !out.confidential && !out.predicate && sameBytes(out.script, SCRIPT_FEE);
+  return !out.confidential && !out.predicate && bytesEqual(out.script, SCRIPT_FEE);
 }
 
 /** Every output confidential except at most one fee output; no two outputs alike. */
@@ -89,7 +86,7 @@ function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigi
 }
 
 function sameToken(items: { tokenId: Uint8Array }[], token: Uint8Array): boolean {
-  return items.every((c) => sameBytes(c.tokenId, token));
+  return items.every((c) => bytesEqual(c.tokenId, token));
 }
 
 /** The serialised output an input spends, given its position and its previous output hash. */
@@ -142,7 +139,7 @@ function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
   if (
     !sameToken(inputs, token) ||
     !sameToken(confidential, token) ||
-    (fee > 0n && !sameBytes(feeToken, token))
+    (fee > 0n && !bytesEqual(feeToken, token))
   ) {
     refuse('inputs and outputs are of different tokens');
   }

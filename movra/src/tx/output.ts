@@ -1,3 +1,4 @@
+import { u32be } from '../bytes';
 import { hashToScalar, pointToBytes, randomScalar, type Fr } from '../curve';
 import { isDefaultToken, tokenIdFromBytes } from '../address';
 import { senderOutputKeys, type DoublePublicKey } from '../keys';
@@ -30,13 +31,7 @@ export interface BuiltOutput {
 /** r = Hs(blinding key, destination, index), or a random r for the zero key. */
 function outputBlinding(p: ConfidentialPayment): Fr {
   if (p.blindingKey.every((b) => b === 0)) return randomScalar();
-  const index = Uint8Array.of(
-    p.index >>> 24,
-    (p.index >>> 16) & 0xff,
-    (p.index >>> 8) & 0xff,
-    p.index & 0xff,
-  );
-  return hashToScalar(BLINDING_TAG, p.blindingKey, p.destinationBytes, index);
+  return hashToScalar(BLINDING_TAG, p.blindingKey, p.destinationBytes, u32be(p.index));
 }
 
 /** Keys, commitment and range proof of one output paid to a sub-address. */
