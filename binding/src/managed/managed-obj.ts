@@ -1,6 +1,7 @@
 import { freeObj } from '../memory/functions';
 import { isWasmPtrWrapper, unwrapPtr, wrapWasmPtr, type WasmPtr } from '../pointer/wrapper';
 import type { BindingResult } from '../results/binding-result';
+import { evenHex } from './hex-text';
 import { releaseRegistry, type ReleaseAction } from './release';
 
 /** The failure of an owning object given no handle (also of a factory whose module call produced none). */
@@ -67,8 +68,7 @@ export class ManagedObj {
     hex: string,
     parser: (hex: string) => BindingResult<number>,
   ): T {
-    if (typeof hex !== 'string') throw new TypeError(`Expected a hex text, got ${typeof hex}`);
-    const { result, value, value_size } = parser(hex.length % 2 === 1 ? `0${hex}` : hex);
+    const { result, value, value_size } = parser(evenHex(hex));
     if (result !== 0) {
       freeObj(value);
       throw new Error(`Deserialization failed. Error code = ${result}`);

@@ -1,6 +1,7 @@
 import { TokenId } from '../address/token-id';
 import { POINT_SIZE } from '../constants';
 import { Point } from '../keys/point';
+import { evenHex } from '../managed/hex-text';
 import { RangeProof } from './range-proof';
 
 /** The nonce's share of a serialised request: the last 2 x POINT_SIZE hex characters. */
@@ -25,8 +26,7 @@ export class AmountRecoveryReq {
 
   /** A request with the default token id, whatever token the serialised one had. */
   static deserialize(hex: string): AmountRecoveryReq {
-    if (typeof hex !== 'string') throw new TypeError(`Expected a hex text, got ${typeof hex}`);
-    const even = hex.length % 2 === 1 ? `0${hex}` : hex;
+    const even = evenHex(hex);
     const cut = Math.max(0, even.length - NONCE_HEX);
     const rangeProof = RangeProof.deserialize(even.slice(0, cut));
     return new AmountRecoveryReq(rangeProof, Point.deserialize(even.slice(cut)));

@@ -1,3 +1,4 @@
+import { evenHex } from '../managed/hex-text';
 import { ManagedObj } from '../managed/managed-obj';
 import { hexToMallocedBuf, toHex } from '../memory/functions';
 import { wrapWasmPtr } from '../pointer/wrapper';
@@ -20,7 +21,6 @@ export function blockToHex(block: ManagedObj): string {
 
 /** A new block with the bytes of `hex` (read with a "0" in front when its length is odd). */
 export function blockFromHex<T extends ManagedObj>(cls: BlockClass<T>, hex: string): T {
-  if (typeof hex !== 'string') throw new TypeError(`Expected a hex text, got ${typeof hex}`);
-  const even = hex.length % 2 === 1 ? `0${hex}` : hex;
+  const even = evenHex(hex);
   return ownBlock(cls, hexToMallocedBuf(even), even.length / 2);
 }

@@ -1,4 +1,5 @@
 import { CTX_ID_SIZE } from '../constants';
+import { evenHex } from '../managed/hex-text';
 import { ManagedObj } from '../managed/managed-obj';
 import { hexToMallocedBuf, toHex } from '../memory/functions';
 import { castToUint8_tPtr } from '../pointer/casts';
@@ -14,8 +15,7 @@ export class CTxId extends ManagedObj {
 
   /** No module function checks the bytes: any 64 hex characters are an id. */
   static deserialize(hex: string): CTxId {
-    if (typeof hex !== 'string') throw new TypeError(`Expected a hex text, got ${typeof hex}`);
-    const even = hex.length % 2 === 1 ? `0${hex}` : hex;
+    const even = evenHex(hex);
     if (even.length !== CTX_ID_SIZE * 2) {
       throw new Error(`Invalir TxId hex length. Expected ${CTX_ID_SIZE * 2}, but got ${even.length}.`);
     }
