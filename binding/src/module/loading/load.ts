@@ -1,7 +1,7 @@
 import { importNode, isServerHost } from '../host';
 import type { MovraInstance } from '../instance';
 import { loadedInstance, loadOperation, setInstance, setLoadOperation } from '../state';
-import { factoryConfig, randomFiller } from './configuration';
+import { factoryConfig } from './configuration';
 import { loadFactory } from './factory';
 import { initFailure } from './failures';
 import { normaliseOptions, type LoadOptions } from './options';
@@ -24,10 +24,9 @@ async function load(options: LoadOptions): Promise<MovraInstance> {
   const config = await factoryConfig(modulePath(path), options.wasmBinary, () => made.instance);
   const created = await factory(config);
   made.instance = created;
-  if (!created.cryptoGetRandomValues) {
-    const random = randomFiller(() => made.instance);
-    if (random) created.cryptoGetRandomValues = random;
-  }
+  // A factory that left the configuration's hook aside gets that same hook on its instance.
+  if (!created.cryptoGetRandomValues && config.cryptoGetRandomValues)
+    created.cryptoGetRandomValues = config.cryptoGetRandomValues;
   try {
     created._init();
   } catch (thrown) {
