@@ -1,9 +1,8 @@
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { Devnet } from 'devnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDevnet } from '../sdk/test/electrum/devnet-support';
 import { launchBrowser, type Browser } from './support/browser';
+import { bundleForPage } from './support/bundle';
 import type { ElectrumClient } from '../sdk/src/electrum/client';
 
 let devnet: Devnet;
@@ -18,17 +17,7 @@ interface PageGlobals {
 
 beforeAll(async () => {
   // The Electrum client as a page bundles it; the Node fallback socket library is never reached there.
-  const built = await build({
-    entryPoints: [fileURLToPath(new URL('../sdk/src/electrum/client.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    globalName: 'Sdk',
-    target: 'es2022',
-    external: ['ws'],
-    write: false,
-    logLevel: 'error',
-  });
-  bundle = built.outputFiles[0]!.text;
+  bundle = await bundleForPage({ file: 'sdk/src/electrum/client.ts' }, 'Sdk');
   devnet = await startTestDevnet({ initialBlocks: 30 });
   browser = await launchBrowser();
 });

@@ -1,4 +1,3 @@
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,9 +6,8 @@ import type { KeyManager } from '../sdk/src/key-manager';
 import type { deriveSeedKeys } from '../sdk/src/key-manager/seed-keys';
 import type { WalletOutput } from '../sdk/src/wallet-db';
 import { launchBrowser, type Browser } from './support/browser';
+import { bundleForPage } from './support/bundle';
 import { startStaticServer, type StaticServer } from './support/static-server';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 // The database and key manager as a page bundles them, with page-side helpers that read a
 // database over a connection of their own.
@@ -65,18 +63,10 @@ let server: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName: 'Oskel',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
+  const bundle = await bundleForPage({ source: ENTRY }, 'Oskel');
   server = await startStaticServer({
     root: fileURLToPath(new URL('../binding/', import.meta.url)),
-    files: { 'index.html': PAGE, 'wallet-db.js': bundle.outputFiles[0]!.text },
+    files: { 'index.html': PAGE, 'wallet-db.js': bundle },
   });
   browser = await launchBrowser();
 });

@@ -1,7 +1,7 @@
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './support/browser';
+import { bundleForPage } from './support/bundle';
 import { startStaticServer, type StaticServer } from './support/static-server';
 
 const PAGE = '<!doctype html><html><head><script src="movra.js"></script></head><body></body></html>';
@@ -11,17 +11,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   // The binding as a page would bundle it.
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../binding/src/index.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
+  const bundle = await bundleForPage({ file: 'binding/src/index.ts' });
   server = await startStaticServer({
     root: fileURLToPath(new URL('../binding/wasm/', import.meta.url)),
-    files: { 'index.html': PAGE, 'binding.mjs': bundle.outputFiles[0]!.text },
+    files: { 'index.html': PAGE, 'binding.mjs': bundle },
   });
   browser = await launchBrowser();
 });

@@ -1,4 +1,3 @@
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { startDevnet, type Devnet } from 'devnet';
 import type { Page } from 'playwright-core';
@@ -7,9 +6,8 @@ import type { IndexedDBWalletDB, OskelClient, OskelClientConfig } from 'oskel-sd
 import type { loadMovraModule } from 'oskel-movra';
 import type { bytesAsTextOf, dumpDatabase, textsOf } from './support/indexeddb-dump';
 import { launchBrowser, type Browser } from './support/browser';
+import { bundleForPage } from './support/bundle';
 import { startStaticServer, type StaticServer } from './support/static-server';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 // The SDK and the binding as the app bundles them, with the page-side database readers.
 const ENTRY = `
@@ -56,21 +54,11 @@ let page: Page;
 const fetched: string[] = [];
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName: 'Oskel',
-    target: 'es2022',
-    // The SDK's Node socket library is reached only where there is no WebSocket.
-    external: ['ws'],
-    write: false,
-    logLevel: 'error',
-  });
+  const bundle = await bundleForPage({ source: ENTRY }, 'Oskel');
   devnet = await startDevnet({ initialBlocks: 10, batchSize: 25 });
   server = await startStaticServer({
     root: fileURLToPath(new URL('../binding/wasm/', import.meta.url)),
-    files: { 'index.html': PAGE, 'wallet.js': bundle.outputFiles[0]!.text },
+    files: { 'index.html': PAGE, 'wallet.js': bundle },
   });
   browser = await launchBrowser();
   page = await browser.context.newPage();
