@@ -9,6 +9,7 @@ export type {
   OutRecord,
   OutputRecord,
   RecoveryResult,
+  SpendingKeySource,
   SubAddressEntry,
   SubAddressIndex,
 } from './types';

@@ -46,6 +46,7 @@ import type {
   OutRecord,
   OutputRecord,
   RecoveryResult,
+  SpendingKeySource,
   SubAddressEntry,
   SubAddressIndex,
 } from './types';
@@ -526,14 +527,20 @@ export class KeyManager {
     return this.calculateHashId(blindingKey, spendingKey);
   }
 
-  /** The view tag is one module call and discards nearly every foreign output before any hashing. */
-  isMineByKeys(blindingKey: PublicKey, spendingKey: PublicKey, viewTag: number): boolean {
+  /**
+   * The view tag is one module call and discards nearly every foreign output before any hashing. A
+   * caller holding only the spending key's text passes its decoding instead, so that the key is
+   * decoded only after a tag match; a decoding that gives no key answers false.
+   */
+  isMineByKeys(blindingKey: PublicKey, spendingKey: SpendingKeySource, viewTag: number): boolean {
     if (!this.fViewKeyDefined) {
       console.debug('[isMineByKeys] viewKey not defined, returning false');
       return false;
     }
     if (this.calculateViewTag(blindingKey) !== viewTag) return false;
-    const mine = this.haveSubAddress(this.getHashId(blindingKey, spendingKey));
+    const decoded = typeof spendingKey === 'function' ? spendingKey() : spendingKey;
+    if (!decoded) return false;
+    const mine = this.haveSubAddress(this.getHashId(blindingKey, decoded));
     // The line tells that a tag matched and how it ended, never which keys or ids were involved.
     console.debug(
       `[isMineByKeys] ViewTag MATCH! haveSubAddr=${mine}, subAddressPoolSize=${this.subAddresses.size}`,

@@ -36,6 +36,9 @@ export interface CryptedKeyEntry {
   encryptedSecret: Uint8Array;
 }
 
+/** A spending key, or the decoding of one that gives undefined when the key does not decode. */
+export type SpendingKeySource = PublicKey | (() => PublicKey | undefined);
+
 /** The keys every confidential output publishes. */
 export interface MovraOutputData {
   blindingKey: PublicKey;

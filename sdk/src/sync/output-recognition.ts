@@ -42,7 +42,8 @@ function decodeKey(hex: string, what: string, txHash: string, index: number): Pu
 
 /**
  * The wallet's outputs among an entry's outputs. The view tag settles nearly every foreign output
- * with one multiplication, so the spending key is decoded only for the few whose tag matches.
+ * with one multiplication, so the key manager decodes the spending key only for the few whose tag
+ * matches.
  */
 export function recogniseWalletOutputs(
   keyManager: KeyManager,
@@ -56,9 +57,9 @@ export function recogniseWalletOutputs(
     const fields = readOutputKeys(output);
     if (!fields) return;
     const blindingKey = decodeKey(fields.blindingKey, 'blinding key', txHash, index);
-    if (!blindingKey || keyManager.calculateViewTag(blindingKey) !== fields.viewTag) return;
-    const spendingKey = decodeKey(fields.spendingKey, 'spending key', txHash, index);
-    if (!spendingKey || !keyManager.isMineByKeys(blindingKey, spendingKey, fields.viewTag)) return;
+    if (!blindingKey) return;
+    const spendingKey = () => decodeKey(fields.spendingKey, 'spending key', txHash, index);
+    if (!keyManager.isMineByKeys(blindingKey, spendingKey, fields.viewTag)) return;
     found.push({ index, keys: fields, blindingKey });
   });
   return found;

@@ -50,6 +50,19 @@ describe('output ownership', () => {
     expect(generate).not.toHaveBeenCalled();
   });
 
+  it('decodes a spending key handed over as its decoding only after a tag match', () => {
+    const [blindingKey, spendingKey, viewTag] = keysOf(paidOutput(km, { account: 0, address: 5 }));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const decode = vi.fn(() => spendingKey);
+    expect(km.isMineByKeys(blindingKey, decode, (viewTag + 1) % 65536)).toBe(false);
+    expect(decode).not.toHaveBeenCalled();
+    expect(km.isMineByKeys(blindingKey, decode, viewTag)).toBe(true);
+    expect(decode).toHaveBeenCalledTimes(1);
+    const generate = vi.spyOn(HashId, 'generate');
+    expect(km.isMineByKeys(blindingKey, () => undefined, viewTag)).toBe(false);
+    expect(generate).not.toHaveBeenCalled();
+  });
+
   it('agrees with the sender on the nonce and the view tag', () => {
     const output = paidOutput(km, { account: 0, address: 1 });
     const [blindingKey, , viewTag] = keysOf(output);
