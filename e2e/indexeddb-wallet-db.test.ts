@@ -7,6 +7,7 @@ import type { deriveSeedKeys } from '../sdk/src/key-manager/seed-keys';
 import type { WalletOutput } from '../sdk/src/wallet-db';
 import { launchBrowser, type Browser } from './support/browser';
 import { bundleForPage } from './support/bundle';
+import type { dumpDatabase, textsOf } from './support/indexeddb-dump';
 import { startStaticServer, type StaticServer } from './support/static-server';
 
 // The database and key manager as a page bundles them, with page-side helpers that read a
@@ -16,34 +17,7 @@ export { IndexedDBWalletDB } from './sdk/src/adapters/indexeddb-wallet-db';
 export { KeyManager } from './sdk/src/key-manager';
 export { deriveSeedKeys } from './sdk/src/key-manager/seed-keys';
 export { loadMovraModule } from 'oskel-movra';
-
-export async function dumpDatabase(name) {
-  const db = await new Promise((resolve, reject) => {
-    const request = indexedDB.open(name);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const names = [...db.objectStoreNames];
-  const tx = db.transaction(names, 'readonly');
-  const entries = await Promise.all(
-    names.map((store) => new Promise((resolve, reject) => {
-      const request = tx.objectStore(store).getAll();
-      request.onsuccess = () => resolve([store, request.result]);
-      request.onerror = () => reject(request.error);
-    })),
-  );
-  db.close();
-  return Object.fromEntries(entries);
-}
-
-export function textsOf(value) {
-  if (typeof value === 'string') return [value];
-  if (typeof value === 'number' || typeof value === 'bigint') return [String(value)];
-  if (ArrayBuffer.isView(value)) return [[...new Uint8Array(value.buffer)].map((b) => b.toString(16).padStart(2, '0')).join('')];
-  if (Array.isArray(value)) return value.flatMap(textsOf);
-  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
-  return [];
-}
+export { dumpDatabase, textsOf } from './e2e/support/indexeddb-dump';
 `;
 
 const PAGE =
@@ -55,8 +29,8 @@ interface Oskel {
   KeyManager: typeof KeyManager;
   deriveSeedKeys: typeof deriveSeedKeys;
   loadMovraModule(): Promise<unknown>;
-  dumpDatabase(name: string): Promise<Record<string, unknown[]>>;
-  textsOf(value: unknown): string[];
+  dumpDatabase: typeof dumpDatabase;
+  textsOf: typeof textsOf;
 }
 
 let server: StaticServer;
