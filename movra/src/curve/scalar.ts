@@ -28,14 +28,20 @@ export function scalarToBigInt(x: Fr): bigint {
   return BigInt('0x' + x.getStr(16));
 }
 
-/** Uniform in [1, r): 64 random bytes reduced modulo r leave no measurable bias. */
-export function randomScalar(): Fr {
-  const buf = new Uint8Array(64);
+function platformRandomBytes(length: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+/**
+ * Uniform in [1, r), from `randomBytes` (the platform's secure source unless given): 64 random
+ * bytes reduced modulo r leave no measurable bias.
+ */
+export function randomScalar(randomBytes: (length: number) => Uint8Array = platformRandomBytes): Fr {
   const x = new mcl.Fr();
   do {
-    crypto.getRandomValues(buf);
-    x.setBigEndianMod(buf);
+    const bytes = randomBytes(64);
+    x.setBigEndianMod(bytes);
+    bytes.fill(0);
   } while (x.isZero());
-  buf.fill(0);
   return x;
 }

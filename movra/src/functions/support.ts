@@ -1,4 +1,4 @@
-import { mcl, type Fr } from '../curve';
+import { randomScalar, type Fr } from '../curve';
 import { DPK_SIZE, validDpkFromBytes, type DoublePublicKey } from '../keys';
 import { Code, type Kind, type Runtime } from '../runtime';
 
@@ -41,15 +41,9 @@ export function badHandle(rt: Runtime): number {
   return rt.records.retVal(Code.Failure);
 }
 
-/** Uniform in [1, r), from the host's random source (64 bytes reduced modulo r leave no measurable bias). */
-export function randomScalar(rt: Runtime): Fr {
-  const x = new mcl.Fr();
-  do {
-    const bytes = rt.randomBytes(64);
-    x.setBigEndianMod(bytes);
-    bytes.fill(0);
-  } while (x.isZero());
-  return x;
+/** A random scalar from the host's random source. */
+export function hostRandomScalar(rt: Runtime): Fr {
+  return randomScalar((length) => rt.randomBytes(length));
 }
 
 /** The module's booleans are integers. */
