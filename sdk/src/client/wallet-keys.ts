@@ -1,9 +1,9 @@
 import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
+import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND, WALLET_EXISTS } from '../wallet-db';
+import { WALLET_METADATA_VERSION } from '../wallet-db/records';
 import type { WalletDatabase } from '../wallet-db';
-
-const POOL_ACCOUNTS = [0, -1, -2] as const;
 
 export type RestoreSource = { seedHex: string } | { phrase: string };
 
@@ -65,6 +65,11 @@ async function writeProtectedWallet(
   for (const account of POOL_ACCOUNTS) keyManager.newSubAddressPool(account);
   await keyManager.setPassword(password);
   await db.saveWallet(keyManager);
-  await db.saveWalletMetadata({ creationHeight, creationTime: Date.now(), restoredFromSeed, version: 1 });
+  await db.saveWalletMetadata({
+    creationHeight,
+    creationTime: Date.now(),
+    restoredFromSeed,
+    version: WALLET_METADATA_VERSION,
+  });
   return keyManager;
 }

@@ -36,7 +36,7 @@ import {
 import * as mnemonic from './mnemonic';
 import { noRecovery, outKeyCacheId, recoverBatch } from './outputs';
 import { copyScalar, deriveSeedKeys, deriveSpendKey, deriveTokenKey } from './seed-keys';
-import { DEFAULT_POOL_SIZE, SubAddressPools } from './sub-address-pools';
+import { DEFAULT_POOL_SIZE, POOL_ACCOUNTS, SubAddressPools } from './sub-address-pools';
 import type {
   CryptedKeyEntry,
   EncryptionParams,
@@ -54,7 +54,6 @@ import type {
 const HD_CHAIN_VERSION = 1;
 const IMPORT_MASTER_KEY = 'IMPORT_MASTER_KEY';
 const VIEW_ONLY_IMPORT_BYTES = 80;
-const POOL_ACCOUNTS = [0, -1, -2];
 
 const NO_VIEW_KEY = 'View key not available';
 const NO_DEFINED_VIEW_KEY = 'KeyManager: the wallet has no view key available';

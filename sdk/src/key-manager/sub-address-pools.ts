@@ -1,6 +1,8 @@
 import type { SubAddressIndex } from './types';
 
 export const DEFAULT_POOL_SIZE = 100;
+/** The accounts whose pools every created, restored or loaded wallet gets, in the order they are created. */
+export const POOL_ACCOUNTS = [0, -1, -2] as const;
 
 /**
  * Sub-addresses not yet handed out, per account, oldest first, with the time each one went back

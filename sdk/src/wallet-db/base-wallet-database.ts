@@ -1,9 +1,9 @@
 import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
+import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_KEY_MANAGER } from './errors';
 import { WALLET_METADATA_VERSION, type WalletMetadata } from './records';
 import {
-  POOL_ACCOUNTS,
   keyManagerFromStored,
   walletRecordsOf,
   type StoredWallet,

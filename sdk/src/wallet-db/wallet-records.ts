@@ -1,11 +1,9 @@
 import { PublicKey, Scalar, type PrivSpendingKey } from 'oskel-movra';
 import { KeyManager, type HDChain } from '../key-manager';
 import { bytesToHex, hexToBytes } from '../key-manager/hash';
+import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND } from './errors';
 import type { EncryptionMetadata } from './records';
-
-/** The accounts whose sub-address pools every created, restored or loaded wallet gets. */
-export const POOL_ACCOUNTS = [0, -1, -2] as const;
 
 export interface HDChainRecord {
   version: number;
