@@ -4,6 +4,7 @@ import { blockHashOf, merkleRoot, sha256d } from '../encoding/hash.js';
 import { encodeTransaction } from '../tx/encode.js';
 import { nearMissOf, NoisePoints, noiseOutput } from '../tx/noise.js';
 import { parseTransaction, type ParsedTransaction } from '../tx/parse.js';
+import { BlockDraft } from './block-draft.js';
 import { BLOCK_BITS, BLOCK_VERSION, encodeHeader } from './header.js';
 import { isNullPrevout, txKeysOf, type TxKeys } from './keys.js';
 import type { ChainRules } from './rules.js';
@@ -238,13 +239,13 @@ export class Chain {
     for (let i = removed.length - 1; i >= 0; i--) this.disconnectBlock(removed[i]!);
     const orphans = removed.flatMap((b) => b.txs.slice(1));
 
-    const firstTxs: ChainTx[] = [];
+    const first = new BlockDraft();
     try {
       for (const ctx of included) {
-        if (!this.spendable(ctx, firstTxs))
+        if (!this.spendable(ctx, first))
           throw new Error(`included transaction ${ctx.txid} spends unavailable outputs`);
-        this.checkRules(ctx, firstTxs);
-        firstTxs.push(ctx);
+        this.checkRules(ctx, first);
+        first.add(ctx);
       }
     } catch (err) {
       // Nothing of the new branch exists yet: put the old chain and mempool back as they were.
@@ -259,25 +260,25 @@ export class Chain {
     const returning = !moving && policy !== 'drop' ? orphans : [];
     if (policy === 'drop') for (const ctx of orphans) dropped.add(ctx.txid);
     for (let i = 0; i < length; i++) {
-      const txs = i === 0 ? firstTxs : [];
+      const draft = i === 0 ? first : new BlockDraft();
       if (moving && i === length - 1) {
         for (const ctx of orphans) {
-          if (this.spendable(ctx, txs)) {
-            txs.push(ctx);
+          if (this.spendable(ctx, draft)) {
+            draft.add(ctx);
             moved.push(ctx.txid);
           } else {
             dropped.add(ctx.txid);
           }
         }
       }
-      this.connectBlock(this.assembleBlock(txs));
+      this.connectBlock(this.assembleBlock(draft.txs));
     }
 
     for (const ctx of [...returning, ...oldMempool]) {
       if (this.confirmed.has(ctx.txid)) continue;
       if (ctx.chainMade) {
         this.pending.push(ctx);
-      } else if (this.spendable(ctx, []) && !this.mempoolConflict(ctx.tx)) {
+      } else if (this.spendable(ctx) && !this.mempoolConflict(ctx.tx)) {
         this.addToMempool(ctx);
       } else {
         dropped.add(ctx.txid);
@@ -386,32 +387,28 @@ export class Chain {
     return ctx;
   }
 
-  private checkRules(ctx: ChainTx, sameBlock: ChainTx[] = []): void {
+  private checkRules(ctx: ChainTx, sameBlock = new BlockDraft()): void {
     const spent = ctx.tx.inputs.map((i) => this.outputHex(i.prevoutHash, sameBlock)!);
     const verdict = this.rules.checkTransaction(ctx.hex, spent);
     if (!verdict.ok) throw new Error(`transaction rejected: ${verdict.reason}`);
   }
 
-  private outputHex(hash: string, sameBlock: ChainTx[]): string | undefined {
+  private outputHex(hash: string, sameBlock: BlockDraft): string | undefined {
     const o = this.outputs.get(hash);
     if (o) return o.hex;
-    for (const t of sameBlock) {
-      const out = t.tx.outputs.find((x) => x.hash === hash);
-      if (out) return bytesToHex(out.bytes);
-    }
-    return undefined;
+    const made = sameBlock.output(hash);
+    return made ? bytesToHex(made.bytes) : undefined;
   }
 
   /** Every input spends an unspent confirmed output, or an output of `sameBlock` not spent within it. */
-  private spendable(ctx: ChainTx, sameBlock: ChainTx[]): boolean {
+  private spendable(ctx: ChainTx, sameBlock = new BlockDraft()): boolean {
     if (ctx.chainMade) return !this.confirmed.has(ctx.txid);
-    if (this.confirmed.has(ctx.txid) || sameBlock.some((t) => t.txid === ctx.txid)) return false;
-    const spentInBlock = new Set(sameBlock.flatMap((t) => t.tx.inputs.map((i) => i.prevoutHash)));
+    if (this.confirmed.has(ctx.txid) || sameBlock.holds(ctx.txid)) return false;
     return ctx.tx.inputs.every((i) => {
-      if (spentInBlock.has(i.prevoutHash)) return false;
+      if (sameBlock.spends(i.prevoutHash)) return false;
       const o = this.outputs.get(i.prevoutHash);
       if (o) return o.spentBy === null;
-      return sameBlock.some((t) => t.tx.outputs.some((x) => x.hash === i.prevoutHash));
+      return sameBlock.output(i.prevoutHash) !== undefined;
     });
   }
 
