@@ -68,7 +68,8 @@ export class ElectrumClient {
   private connected = false;
   private cachedChainTip: HeaderTip | undefined;
   private chainTipSubscribed = false;
-  private readonly subscriptionCallbacks = new Map<string, Set<BlockHeaderCallback>>();
+  /** Header notifications are the only ones the client follows. */
+  private readonly headerCallbacks = new Set<BlockHeaderCallback>();
   private readonly options: ResolvedElectrumOptions;
   private connecting: ConnectAttempt | undefined;
   private tipSubscription: Promise<void> | undefined;
@@ -182,23 +183,23 @@ export class ElectrumClient {
 
   async subscribeBlockHeaders(callback: BlockHeaderCallback): Promise<HeaderTip> {
     const tip = await this.currentTip();
-    this.callbacksFor(HEADERS_SUBSCRIBE).add(callback);
+    this.headerCallbacks.add(callback);
     return { ...tip };
   }
 
   unsubscribeBlockHeaders(callback: BlockHeaderCallback): boolean {
-    return this.subscriptionCallbacks.get(HEADERS_SUBSCRIBE)?.delete(callback) ?? false;
+    return this.headerCallbacks.delete(callback);
   }
 
   /** Removes the callers' header callbacks; the tip tracking stays subscribed. */
   unsubscribeAllBlockHeaders(): void {
-    const callbacks = this.subscriptionCallbacks.get(HEADERS_SUBSCRIBE);
-    if (callbacks === undefined) return;
-    for (const callback of callbacks) if (callback !== this.trackChainTip) callbacks.delete(callback);
+    for (const callback of this.headerCallbacks) {
+      if (callback !== this.trackChainTip) this.headerCallbacks.delete(callback);
+    }
   }
 
   hasBlockHeaderSubscriptions(): boolean {
-    return (this.subscriptionCallbacks.get(HEADERS_SUBSCRIBE)?.size ?? 0) > 0;
+    return this.headerCallbacks.size > 0;
   }
 
   async getBlockTransactionKeysRange(startHeight: number): Promise<BlockTxKeysRange> {
@@ -254,11 +255,10 @@ export class ElectrumClient {
   }
 
   handleNotification(method: string, params: unknown): void {
-    const callbacks = this.subscriptionCallbacks.get(method);
-    if (callbacks === undefined) return;
+    if (method !== HEADERS_SUBSCRIBE) return;
     const report = (error: unknown): void =>
       console.error(`Error in subscription callback for ${method}:`, error);
-    for (const callback of [...callbacks]) {
+    for (const callback of [...this.headerCallbacks]) {
       try {
         const returned: unknown = callback(params);
         // An async callback's failure would otherwise be an unhandled rejection.
@@ -279,7 +279,7 @@ export class ElectrumClient {
     const tip = typeof result === 'number' ? { height: result, hex: '' } : headerTip(result);
     if (tip === undefined) throw unexpected(HEADERS_SUBSCRIBE, result);
     this.cachedChainTip = tip;
-    this.callbacksFor(HEADERS_SUBSCRIBE).add(this.trackChainTip);
+    this.headerCallbacks.add(this.trackChainTip);
     this.chainTipSubscribed = true;
   }
 
@@ -288,15 +288,6 @@ export class ElectrumClient {
     // The connection may have closed while the subscription was answered.
     if (this.cachedChainTip === undefined) throw new Error(CONNECTION_CLOSED);
     return this.cachedChainTip;
-  }
-
-  private callbacksFor(method: string): Set<BlockHeaderCallback> {
-    let callbacks = this.subscriptionCallbacks.get(method);
-    if (callbacks === undefined) {
-      callbacks = new Set();
-      this.subscriptionCallbacks.set(method, callbacks);
-    }
-    return callbacks;
   }
 
   private send(socket: WebSocketLike, method: string, params: unknown[]): Promise<unknown> {
@@ -400,7 +391,7 @@ export class ElectrumClient {
     this.connected = false;
     this.chainTipSubscribed = false;
     this.cachedChainTip = undefined;
-    this.subscriptionCallbacks.clear();
+    this.headerCallbacks.clear();
     for (const [id, pending] of this.pendingRequests) {
       clearTimeout(pending.timer);
       this.pendingRequests.delete(id);
