@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { hashAndMap, mcl, type Fr, type G1, type G2 } from './engine';
 
 const SHA256_BLOCK = 64;
@@ -48,21 +48,9 @@ export function hashToScalar(tag: string, ...parts: Uint8Array[]): Fr {
   return x;
 }
 
-const g1Cache = new Map<string, G1>();
-// Generators are few; the bound only keeps messages from peers (token ids)
-// from growing the cache without end.
-const G1_CACHE_SIZE = 1024;
-
-/** RFC 9380 BLS12381G1_XMD:SHA-256_SSWU_RO_ with DST = tag. Results are cached. */
+/** RFC 9380 BLS12381G1_XMD:SHA-256_SSWU_RO_ with DST = tag. Not cached here: the generators it makes keep their own. */
 export function hashToPoint(tag: string, msg: Uint8Array): G1 {
-  const key = `${tag}\u0000${bytesToHex(msg)}`;
-  let p = g1Cache.get(key);
-  if (!p) {
-    p = hashAndMap(new mcl.G1(), utf8ToBytes(tag), msg);
-    if (g1Cache.size >= G1_CACHE_SIZE) g1Cache.delete(g1Cache.keys().next().value!);
-    g1Cache.set(key, p);
-  }
-  return p.clone();
+  return hashAndMap(new mcl.G1(), utf8ToBytes(tag), msg);
 }
 
 /** RFC 9380 BLS12381G2_XMD:SHA-256_SSWU_RO_ with DST = tag (message hashing for signatures). */
