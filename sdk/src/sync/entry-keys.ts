@@ -26,7 +26,7 @@ function nonEmptyText(...values: unknown[]): string | undefined {
 }
 
 /** Element 1 of the list form, otherwise the keys themselves; an absent value reads as no members. */
-export function entryContainer(keys: unknown): JsonObject {
+function entryContainer(keys: unknown): JsonObject {
   const inner = Array.isArray(keys) ? (keys as unknown[])[1] : undefined;
   const container = inner ?? keys;
   return isObject(container) ? container : {};

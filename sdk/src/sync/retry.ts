@@ -1,7 +1,7 @@
 import type { SyncProvider } from './records';
 
 /** Texts of the failures that a new connection may cure; any other failure is passed on at once. */
-export const RETRY_MESSAGE_FRAGMENTS = [
+const RETRY_MESSAGE_FRAGMENTS = [
   'Not connected',
   'Connection closed',
   'Request timeout',

@@ -1,4 +1,3 @@
-export { BaseWalletDatabase } from './base-wallet-database';
 export { NO_WALLET_FOUND, WALLET_EXISTS } from './errors';
 export type {
   EncryptionMetadata,
@@ -8,5 +7,4 @@ export type {
   WalletMetadata,
   WalletOutput,
 } from './records';
-export { matchesTokenFilter } from './token-filter';
 export type { WalletDatabase } from './wallet-database';

@@ -1,2 +1,1 @@
 export { IndexedDBWalletDB } from './indexeddb-wallet-db';
-export { requestToPromise, transactionToPromise } from './requests';

@@ -8,7 +8,7 @@ export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /** Completes when the transaction commits; fails with its error, or "Transaction aborted" when it has none. */
-export function transactionToPromise(tx: IDBTransaction): Promise<void> {
+function transactionToPromise(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     // A failed request reaches the transaction before its abort sets the transaction's error.

@@ -22,7 +22,7 @@ interface StoreLayout {
 }
 
 /** The stores in the order they are created. */
-export const STORES: readonly StoreLayout[] = [
+const STORES: readonly StoreLayout[] = [
   { name: 'config', keyPath: 'key', indexes: [] },
   { name: 'keys', keyPath: 'keyId', indexes: [] },
   { name: 'outKeys', keyPath: 'outId', indexes: [] },
