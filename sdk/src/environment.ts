@@ -55,7 +55,6 @@ async function loadFallbackWebSocket(): Promise<void> {
     const socketClass = loaded.default ?? loaded;
     if (typeof socketClass !== 'function') throw new Error('the "ws" module exports no class');
     detectedClass = socketClass as WebSocketClass;
-    storedError = undefined;
   } catch (cause) {
     storedError = new Error(NO_WEBSOCKET_MESSAGE, { cause });
     throw storedError;
