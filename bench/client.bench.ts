@@ -2,29 +2,21 @@ import 'fake-indexeddb/auto';
 import { startDevnet } from 'devnet';
 import type { Devnet } from 'devnet';
 import { loadMovraModule } from 'oskel-movra';
-import { generator, initCurve, mcl, randomScalar } from '../movra/src/curve';
+import { initCurve } from '../movra/src/curve';
 import { OskelClient } from '../sdk/src/client';
 import type { OskelClientConfig } from '../sdk/src/client';
 import { KeyManager } from '../sdk/src/key-manager';
+import { multiplicationMs } from './engine-reference';
 import type { BenchReport } from './report';
+import { bestMsAsync } from './timing';
 
 const OPEN_RUNS = 5;
 const SEND_RUNS = 4;
 const SYNC_BLOCKS = 1000;
 const NOISE_PER_BLOCK = 2;
 const MULTIPLICATIONS = 300;
+const MULTIPLICATION_ROUNDS = 5;
 const COIN = 100_000_000n;
-
-/** Best of the runs: the code's own cost, without the load other processes put on the machine. */
-async function bestMs(runs: number, run: (i: number) => Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run(i);
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
 
 function config(devnet: Devnet, walletDbPath: string, extra: OskelClientConfig = {}): OskelClientConfig {
   return {
@@ -54,19 +46,6 @@ function flushSubAddressCache(): void {
   }
 }
 
-/** The engine's bare work: one variable-base multiplication in G1, in milliseconds. */
-function multiplicationMs(): number {
-  const point = mcl.mul(generator(), randomScalar());
-  const scalars = Array.from({ length: MULTIPLICATIONS }, () => randomScalar());
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
-    const start = performance.now();
-    for (const k of scalars) mcl.mul(point, k);
-    best = Math.min(best, performance.now() - start);
-  }
-  return best / MULTIPLICATIONS;
-}
-
 export default async function (): Promise<BenchReport> {
   await Promise.all([loadMovraModule(), initCurve()]);
   const devnet = await startDevnet({ initialBlocks: 10, batchSize: 100 });
@@ -76,7 +55,7 @@ export default async function (): Promise<BenchReport> {
     const paths = Array.from({ length: OPEN_RUNS }, (_, i) => `bench-open-${i}`);
     for (const path of paths) await (await created(devnet, path)).disconnect();
     flushSubAddressCache();
-    const openMs = await bestMs(OPEN_RUNS, async (i) => {
+    const openMs = await bestMsAsync(OPEN_RUNS, async (i) => {
       const client = new OskelClient(config(devnet, paths[i]!));
       await client.initialize();
       clients.push(client);
@@ -94,7 +73,7 @@ export default async function (): Promise<BenchReport> {
     }
     const phrase = payee.getKeyManager().getMnemonic();
     flushSubAddressCache();
-    const syncMs = await bestMs(1, async () => {
+    const syncMs = await bestMsAsync(1, async () => {
       const restored = new OskelClient(
         config(devnet, 'bench-restored', { restoreFromMnemonic: phrase, restoreFromHeight: start }),
       );
@@ -105,7 +84,7 @@ export default async function (): Promise<BenchReport> {
 
     // Sending: each send needs two of the 1-coin outputs (1.5 coins and the fee).
     await payee.sync();
-    const sendMs = await bestMs(SEND_RUNS, async () => {
+    const sendMs = await bestMsAsync(SEND_RUNS, async () => {
       const result = await payee.sendTransaction({
         address: payee.getKeyManager().getSubAddressBech32m({ account: 0, address: 2 }, 'testnet'),
         amount: COIN + COIN / 2n,
@@ -113,7 +92,7 @@ export default async function (): Promise<BenchReport> {
       if (result.inputCount !== 2) throw new Error(`expected 2 inputs, got ${result.inputCount}`);
     });
 
-    const multiply = multiplicationMs();
+    const multiply = multiplicationMs(MULTIPLICATIONS, MULTIPLICATION_ROUNDS);
     const reference = { name: 'G1 multiplication (bare engine)', value: multiply, unit: 'ms' };
     return {
       title: 'Wallet client against the local chain (browser database in memory, loopback WebSocket)',
