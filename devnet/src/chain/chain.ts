@@ -1,6 +1,6 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ByteWriter, bytesToHex, fromHex } from '../encoding/bytes.js';
-import { blockHashOf, merkleRoot, sha256d } from '../encoding/hash.js';
+import { blockHashOf, merkleRoot } from '../encoding/hash.js';
 import { encodeTransaction } from '../tx/encode.js';
 import { nearMissOf, NoisePoints, noiseOutput } from '../tx/noise.js';
 import { parseTransaction, type ParsedTransaction } from '../tx/parse.js';
@@ -312,7 +312,8 @@ export class Chain {
     const header = encodeHeader({
       version: BLOCK_VERSION,
       prevHash: parent ? fromHex(parent.hash).reverse() : new Uint8Array(32),
-      merkleRoot: merkleRoot(all.map((t) => sha256d(t.tx.bytes))),
+      // The ids in wire order, from the ids the parse already hashed.
+      merkleRoot: merkleRoot(all.map((t) => fromHex(t.txid).reverse())),
       time,
       bits: BLOCK_BITS,
       nonce: 0,
