@@ -213,19 +213,12 @@ export class ElectrumServer {
   }
 
   private send(conn: Connection, statsKey: string | null, message: object, binary = false): void {
-    const text = JSON.stringify(message);
-    if (binary) {
-      if (conn.ws.readyState !== conn.ws.OPEN) return;
-      conn.ws.send(Buffer.from(text), { binary: true });
-      if (statsKey) this.stats.reply(statsKey, Buffer.byteLength(text));
-      return;
-    }
-    this.sendText(conn, statsKey, text);
+    this.sendText(conn, statsKey, JSON.stringify(message), binary);
   }
 
-  private sendText(conn: Connection, statsKey: string | null, text: string): void {
+  private sendText(conn: Connection, statsKey: string | null, text: string, binary = false): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    conn.ws.send(text);
+    conn.ws.send(binary ? Buffer.from(text) : text, { binary });
     if (statsKey) this.stats.reply(statsKey, Buffer.byteLength(text));
   }
 
