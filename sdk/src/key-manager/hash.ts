@@ -1,7 +1,9 @@
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex as toHex, hexToBytes as fromHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { PublicKey } from 'oskel-movra';
+
+export { bytesToHex, hexToBytes };
 
 export const KEY_ID_SIZE = 20;
 
@@ -10,21 +12,13 @@ export function hash160(bytes: Uint8Array): Uint8Array {
   return ripemd160(sha256(bytes));
 }
 
-export function bytesToHex(bytes: Uint8Array): string {
-  return toHex(bytes);
-}
-
-export function hexToBytes(hex: string): Uint8Array {
-  return fromHex(hex);
-}
-
 /** The key id of a public key: Hash160 of its 48 serialised bytes. */
 export function keyIdOf(publicKey: PublicKey): Uint8Array {
-  return hash160(fromHex(publicKey.serialize()));
+  return hash160(hexToBytes(publicKey.serialize()));
 }
 
 export function keyIdHexOf(publicKey: PublicKey): string {
-  return toHex(keyIdOf(publicKey));
+  return bytesToHex(keyIdOf(publicKey));
 }
 
 // A serialised sub-address is a serialised key pair: 48 bytes of view key, then 48 of spend key.
@@ -32,5 +26,5 @@ const SPEND_HALF_OFFSET = 96;
 
 /** The hash id under which a sub-address is filed: Hash160 of the spend half of its key pair. */
 export function subAddressHashId(serializedSubAddress: string): Uint8Array {
-  return hash160(fromHex(serializedSubAddress.slice(SPEND_HALF_OFFSET)));
+  return hash160(hexToBytes(serializedSubAddress.slice(SPEND_HALF_OFFSET)));
 }
