@@ -4,7 +4,7 @@ import { Scalar } from '../keys/scalar';
 import { ManagedObj } from '../managed/managed-obj';
 import { castToTxIn } from '../pointer/casts';
 import type { WasmPtr } from '../pointer/wrapper';
-import { blockFromHex, blockToHex, ownBlock } from './block';
+import { blockFromHex, blockToHex } from './block';
 import {
   buildTxIn,
   getTxInAmount,
@@ -44,11 +44,11 @@ export class TxIn extends ManagedObj {
       rbf,
     );
     if (result !== 0 || value === undefined) throw new Error(`Failed to build TxIn. Error code = ${result}`);
-    return ownBlock(TxIn, value, value_size);
+    return TxIn.fromObjAndSize(value, value_size);
   }
 
   static deserialize(hex: string): TxIn {
-    return blockFromHex(TxIn, hex);
+    return blockFromHex<TxIn>(TxIn, hex);
   }
 
   value(): number {

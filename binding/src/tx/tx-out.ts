@@ -5,7 +5,7 @@ import { Scalar } from '../keys/scalar';
 import { ManagedObj } from '../managed/managed-obj';
 import { castToTxOut } from '../pointer/casts';
 import type { WasmPtr } from '../pointer/wrapper';
-import { blockFromHex, blockToHex, ownBlock } from './block';
+import { blockFromHex, blockToHex } from './block';
 import {
   buildTxOut,
   getTxOutAmount,
@@ -51,11 +51,11 @@ export class TxOut extends ManagedObj {
       blindingKey.value(),
     );
     if (result !== 0 || value === undefined) throw new Error(`Failed to build TxOut. Error code = ${result}`);
-    return ownBlock(TxOut, value, value_size);
+    return TxOut.fromObjAndSize(value, value_size);
   }
 
   static deserialize(hex: string): TxOut {
-    return blockFromHex(TxOut, hex);
+    return blockFromHex<TxOut>(TxOut, hex);
   }
 
   value(): number {
