@@ -15,7 +15,7 @@ const DATABASE_IV_OFFSET = DATABASE_SALT_OFFSET + SALT_LENGTH;
 const DATABASE_HEADER_LENGTH = DATABASE_IV_OFFSET + IV_LENGTH;
 
 const WRONG_PASSWORD = 'Decryption failed: wrong password or corrupted data';
-const WRONG_KEY = 'Decryption failed: wrong key or corrupted data';
+export const WRONG_KEY = 'Decryption failed: wrong key or corrupted data';
 
 export interface EncryptedData {
   /** AES-GCM output: the encrypted bytes followed by the 16-byte tag. */

@@ -1,5 +1,6 @@
 import { PublicKey, Scalar } from 'oskel-movra';
 import {
+  WRONG_KEY,
   decryptWithKey,
   deserializeEncryptedData,
   encryptWithKey,
@@ -12,7 +13,6 @@ import { mnemonicToScalar } from './mnemonic';
 import type { CryptedKeyEntry } from './types';
 
 export const CORRUPTED = 'Wallet encryption state is corrupted';
-const WRONG_KEY = 'Decryption failed: wrong key or corrupted data';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
