@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
  * such as npm and tsx sit between us and the process that started us, and outlive it when it is
  * killed outright, so watching only the direct parent is not enough.
  */
-export function ancestors(): number[] {
+function ancestors(): number[] {
   const chain: number[] = [];
   let pid = process.ppid;
   while (pid > 1 && chain.length < 64) {

@@ -1,7 +1,7 @@
 import { ByteReader, ByteWriter } from '../encoding/bytes.js';
 import { toDisplay } from '../encoding/hash.js';
 
-export const HEADER_SIZE = 80;
+const HEADER_SIZE = 80;
 /** Bit 24 of the version announces a proof-of-stake proof after the header; this chain never sets it. */
 export const BLOCK_VERSION = 0x20000000;
 /** The easiest target, as a local test chain uses: no work is needed to find a block. */

@@ -24,7 +24,7 @@ export type Fault =
   /** Run `run` (a chain event, say) before the request is answered from the then-current chain. */
   | { kind: 'hook'; run: () => void | Promise<void> };
 
-export const MAX_FAULT_DELAY_MS = 600_000;
+const MAX_FAULT_DELAY_MS = 600_000;
 
 interface Rule {
   method: string;

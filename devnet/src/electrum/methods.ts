@@ -1,8 +1,8 @@
 import type { Chain, ChainTx } from '../chain/chain.js';
 
-export const SERVER_SOFTWARE = 'oskel-devnet 0.1.0';
-export const PROTOCOL_VERSION = '1.4';
-export const MAX_HEADERS = 2016;
+const SERVER_SOFTWARE = 'oskel-devnet 0.1.0';
+const PROTOCOL_VERSION = '1.4';
+const MAX_HEADERS = 2016;
 export const DEFAULT_BATCH_SIZE = 100;
 
 /**
@@ -15,10 +15,10 @@ const MIXED: readonly Exclude<EntryForm, 'mixed'>[] = ['list', 'keyed', 'flat'];
 
 export const RPC_PARSE_ERROR = -32700;
 export const RPC_INVALID_REQUEST = -32600;
-export const RPC_METHOD_NOT_FOUND = -32601;
+const RPC_METHOD_NOT_FOUND = -32601;
 export const RPC_INVALID_PARAMS = -32602;
 /** Electrum servers' code for a well-formed request that cannot be served (unknown item, rejected transaction). */
-export const RPC_BAD_REQUEST = 1;
+const RPC_BAD_REQUEST = 1;
 
 export class RpcError extends Error {
   constructor(
@@ -60,7 +60,7 @@ function existingBlock(ctx: MethodContext, value: unknown) {
   return block;
 }
 
-export function entryOf(ctx: ChainTx, form: EntryForm, position = 0): unknown {
+function entryOf(ctx: ChainTx, form: EntryForm, position = 0): unknown {
   switch (form === 'mixed' ? MIXED[position % MIXED.length]! : form) {
     case 'list':
       return [ctx.txid, ctx.keys];

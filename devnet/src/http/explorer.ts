@@ -2,9 +2,9 @@ import type { Chain } from '../chain/chain.js';
 import type { ElectrumServer } from '../electrum/server.js';
 import { HttpError, ok, type JsonHandler } from './json-server.js';
 
-export const COIN = 100_000_000;
-export const BLOCK_REWARD = 50 * COIN;
-export const MAX_SUPPLY = 21_000_000 * COIN;
+const COIN = 100_000_000;
+const BLOCK_REWARD = 50 * COIN;
+const MAX_SUPPLY = 21_000_000 * COIN;
 /** Blocks the averages look back over. */
 const WINDOW = 100;
 

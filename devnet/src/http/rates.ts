@@ -1,7 +1,7 @@
 import { HttpError, ok, type JsonHandler } from './json-server.js';
 
 /** US-dollar rates of the app's currencies: fixed, plausible figures for a local stand-in. */
-export const USD_RATES: Readonly<Record<string, number>> = {
+const USD_RATES: Readonly<Record<string, number>> = {
   EUR: 0.92,
   TRY: 34.2,
   GBP: 0.79,

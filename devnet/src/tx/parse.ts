@@ -89,7 +89,7 @@ export function parseOutput(bytes: Uint8Array): Omit<ParsedOutput, 'index' | 'ha
  * Reads one transaction at the reader's offset. The transaction id covers the bytes from its
  * version to its end (lock time and signature included).
  */
-export function readTransaction(r: ByteReader): ParsedTransaction {
+function readTransaction(r: ByteReader): ParsedTransaction {
   const start = r.offset;
   const version = r.i32('version');
   let flags = 0;
