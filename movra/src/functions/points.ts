@@ -18,6 +18,8 @@ export function points(rt: Runtime) {
   const point = (handle: number) => rt.objects.expect(handle, POINT);
   const scalar = (handle: number) => rt.objects.expect(handle, SCALAR);
   const add = (value: ReturnType<typeof point>) => rt.objects.add(POINT, value);
+  const publicKeyOf = (handle: number): number => add(publicKey(scalar(handle)));
+  const copy = (handle: number): number => add(point(handle).clone());
   return {
     _serialize_point: (handle: number): number => rt.hexText(pointToBytes(point(handle))),
     /**
@@ -36,12 +38,12 @@ export function points(rt: Runtime) {
     _are_point_equal: (a: number, b: number): number => flag(point(a).isEqual(point(b))),
     /** On the curve, in the prime-order subgroup, and not the identity. */
     _is_valid_point: (handle: number): number => flag(isValidPoint(point(handle))),
-    _point_from_scalar: (handle: number): number => add(publicKey(scalar(handle))),
-    _scalar_to_pub_key: (handle: number): number => add(publicKey(scalar(handle))),
+    _point_from_scalar: publicKeyOf,
+    _scalar_to_pub_key: publicKeyOf,
     // The scalar may well be secret (a view key, a nonce): constant time.
     _scalar_muliply_point: (p: number, s: number): number => add(mulSecret(point(p), scalar(s))),
     _point_to_str: (handle: number): number => rt.text.alloc(pointToString(point(handle))),
-    _get_public_key_point: (handle: number): number => add(point(handle).clone()),
-    _point_to_public_key: (handle: number): number => add(point(handle).clone()),
+    _get_public_key_point: copy,
+    _point_to_public_key: copy,
   };
 }
