@@ -1,7 +1,7 @@
 import { MOVRA_IN_AMOUNT_ERROR, MOVRA_OUT_AMOUNT_ERROR } from '../constants';
 import { ManagedObj } from '../managed/managed-obj';
 import { castToUint8_tPtr } from '../pointer/casts';
-import { unwrapPtr, type WasmPtr } from '../pointer/wrapper';
+import type { WasmPtr } from '../pointer/wrapper';
 import { CTxId } from './ctx-id';
 import { getCTxIns, getCTxOuts } from './functions/reading';
 import { buildCTx, deleteCTx, deserializeCTx, getCTxId, serializeCTx } from './functions/transactions';
@@ -22,7 +22,7 @@ export class CTx extends ManagedObj {
   static override readonly typeName: string = 'CTx';
 
   constructor(handle: number | WasmPtr) {
-    super(unwrapPtr(handle), deleteCTx);
+    super(handle, deleteCTx);
   }
 
   /** Assembles, proves and signs a transaction; the inputs and outputs stay owned by their objects. */
