@@ -1,3 +1,8 @@
+/** A thrown value as an Error: anything else becomes one carrying its text. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
 /** An error reply of the Electrum server, carrying the server's code and extra data as sent. */
 export class ElectrumError extends Error {
   override readonly name = 'ElectrumError';

@@ -8,6 +8,7 @@ import {
 } from '../constants';
 import { ElectrumClient } from '../electrum/client';
 import { detectEnvironment } from '../environment';
+import { asError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
@@ -49,10 +50,6 @@ const BASE_UNITS_PER_COIN = 100_000_000;
 export const P2P_NOT_AVAILABLE = 'The "p2p" back end is not available in this build of the SDK';
 export const SQL_DATABASE_NOT_AVAILABLE =
   'The SQL wallet database is not available in this build of the SDK; use databaseAdapter "indexeddb"';
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /**
  * Hands a failure to the caller's onError. When that callback throws itself, nothing is left to tell:

@@ -1,6 +1,6 @@
 import { ensureWebSocketLoaded, getWebSocketClass, getWebSocketEventStyle } from '../environment';
 import type { WebSocketLike } from '../environment';
-import { ElectrumError } from '../errors';
+import { ElectrumError, asError } from '../errors';
 import type {
   BlockHeaderCallback,
   BlockHeaders,
@@ -36,10 +36,6 @@ interface ConnectAttempt {
   /** Settles the attempt once: without an error it succeeds, with one it fails and drops its socket. */
   finish: (error?: Error) => void;
   promise: Promise<void>;
-}
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
 }
 
 function unexpected(method: string, result: unknown): Error {
