@@ -8,3 +8,7 @@ export const ADDRESS_PREFIXES: Readonly<Record<MovraChain, string>> = {
   [MovraChain.Signet]: 'sosk',
   [MovraChain.Regtest]: 'rosk',
 };
+
+export function isMovraChain(n: unknown): n is MovraChain {
+  return Object.values(MovraChain).includes(n as MovraChain);
+}

@@ -1,4 +1,4 @@
-export { ADDRESS_PREFIXES, MovraChain } from './chain';
+export { ADDRESS_PREFIXES, MovraChain, isMovraChain } from './chain';
 export { AddressEncoding, decodeBech32, encodeBech32, wordsToBytes, type Bech32Text } from './bech32';
 export {
   ADDRESS_MAX_LENGTH,

@@ -1,4 +1,4 @@
-import { AddressError, decodeAddress, encodeAddress, type MovraChain } from '../address';
+import { AddressError, decodeAddress, encodeAddress } from '../address';
 import type { Runtime } from '../runtime';
 import { DPK } from '../runtime/kinds';
 import { badHandle, handOver, objectRetVal } from './support';
@@ -12,7 +12,7 @@ export function addresses(rt: Runtime) {
       if (!keys) return badHandle(rt);
       let text: string;
       try {
-        text = encodeAddress(keys, rt.chain as MovraChain, encoding);
+        text = encodeAddress(keys, rt.chain, encoding);
       } catch (err) {
         if (err instanceof AddressError) return rt.records.retVal(err.code);
         throw err;
@@ -21,7 +21,7 @@ export function addresses(rt: Runtime) {
     },
     _decode_address(text: number): number {
       try {
-        const { keys } = decodeAddress(rt.text.UTF8ToString(text), rt.chain as MovraChain);
+        const { keys } = decodeAddress(rt.text.UTF8ToString(text), rt.chain);
         return objectRetVal(rt, DPK, keys);
       } catch (err) {
         if (err instanceof AddressError) return rt.records.retVal(err.code);

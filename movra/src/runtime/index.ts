@@ -1,4 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { MovraChain, isMovraChain } from '../address';
 import type { Core } from './core';
 import { Heap } from './heap';
 import { ObjectTable } from './objects';
@@ -27,9 +28,6 @@ export interface RuntimeOptions {
   engine: EngineState;
 }
 
-/** The chain setting's values (Mainnet, Testnet, Signet, Regtest). */
-const CHAINS = 4;
-
 /**
  * Everything a function group works with: module memory and its allocator, the object
  * table, record and text writers, 64-bit argument conversion, randomness and the chain setting.
@@ -46,7 +44,7 @@ export class Runtime {
   readonly #randomHook: () => RandomHook | undefined;
   /** Handles and blocks that another object (a transaction, a result list, a vector) releases. */
   readonly #owned = new Set<number>();
-  #chain = 0;
+  #chain: MovraChain = MovraChain.Mainnet;
 
   constructor(core: Core, options: RuntimeOptions) {
     this.core = core;
@@ -142,13 +140,13 @@ export class Runtime {
     );
   }
 
-  get chain(): number {
+  get chain(): MovraChain {
     return this.#chain;
   }
 
   /** Keeps the setting for a known chain; any other value leaves it unchanged. */
   set chain(value: number) {
-    if (Number.isInteger(value) && value >= 0 && value < CHAINS) this.#chain = value;
+    if (isMovraChain(value)) this.#chain = value;
     else this.printErr(`movra: unknown chain ${String(value)} ignored`);
   }
 
