@@ -77,8 +77,6 @@ export interface ReorgResult {
 }
 
 interface OutputRecord {
-  txid: string;
-  index: number;
   hex: string;
   spentBy: string | null;
 }
@@ -328,7 +326,7 @@ export class Chain {
         if (spent) spent.spentBy = ctx.txid;
       }
       for (const o of ctx.tx.outputs) {
-        this.outputs.set(o.hash, { txid: ctx.txid, index: o.index, hex: bytesToHex(o.bytes), spentBy: null });
+        this.outputs.set(o.hash, { hex: bytesToHex(o.bytes), spentBy: null });
       }
       this.confirmed.set(ctx.txid, { ctx, height: block.height });
     }
