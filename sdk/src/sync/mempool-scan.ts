@@ -1,6 +1,6 @@
-import { AmountRecoveryReq, CTx, PublicKey, RangeProof, TokenId } from 'oskel-movra';
+import { CTx, PublicKey, TokenId } from 'oskel-movra';
 import type { KeyManager } from '../key-manager';
-import type { RecoveredAmount } from './output-recognition';
+import { openRangeProof, type RecoveredAmount } from './output-recognition';
 
 /** A wallet output of an unconfirmed transaction, at its position in the transaction. */
 export interface UnconfirmedOutput extends RecoveredAmount {
@@ -46,12 +46,8 @@ export function unconfirmedWalletOutputs(keyManager: KeyManager, tx: CTx): Uncon
       // The default token is stored as no token id, as the block scan stores it, so the balance
       // counts unconfirmed change before its block arrives.
       recovered.tokenId = isDefaultToken(tokenHex) ? null : tokenHex;
-      const [result] = RangeProof.recoverAmounts([new AmountRecoveryReq(proof, nonce, tokenId)]);
-      if (result?.isSucc) {
-        recovered.amount = result.amount;
-        recovered.gamma = result.gamma || '0';
-        recovered.memo = result.msg || null;
-      }
+      const opened = openRangeProof(proof, nonce, tokenId);
+      if (opened) Object.assign(recovered, opened);
     } catch {
       // Kept with the values reached: the output is the wallet's whatever its proof says.
     }

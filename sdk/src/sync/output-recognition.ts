@@ -1,4 +1,4 @@
-import { AmountRecoveryReq, PublicKey, RangeProof } from 'oskel-movra';
+import { AmountRecoveryReq, PublicKey, RangeProof, type Point, type TokenId } from 'oskel-movra';
 import type { KeyManager } from '../key-manager';
 import { entryOutputs, readOutputKeys, type OutputKeyFields } from './entry-keys';
 import { extractRangeProofFromOutput } from './output-cut';
@@ -18,6 +18,17 @@ export interface RecoveredAmount {
 }
 
 const LOG_TAG = '[TransactionKeysSync]';
+
+/** What one range proof gives up under the nonce, or null when it does not open. */
+export function openRangeProof(
+  proof: RangeProof,
+  nonce: Point,
+  tokenId?: TokenId,
+): Omit<RecoveredAmount, 'tokenId'> | null {
+  const [result] = RangeProof.recoverAmounts([new AmountRecoveryReq(proof, nonce, tokenId)]);
+  if (!result?.isSucc) return null;
+  return { amount: result.amount, gamma: result.gamma || '0', memo: result.msg || null };
+}
 
 function hasViewKey(keyManager: KeyManager): boolean {
   try {
@@ -79,14 +90,12 @@ export function recoverOutputAmount(
   const nonce = keyManager.calculateNonce(blindingKey);
   const { rangeProofHex, tokenIdHex } = extractRangeProofFromOutput(outputHex);
   if (rangeProofHex === null) throw new Error(`Wallet output ${outputHash} carries no range proof`);
-  const [result] = RangeProof.recoverAmounts([
-    new AmountRecoveryReq(RangeProof.deserialize(rangeProofHex), nonce),
-  ]);
-  if (!result?.isSucc) {
+  const opened = openRangeProof(RangeProof.deserialize(rangeProofHex), nonce);
+  if (!opened) {
     console.warn(
       `${LOG_TAG} the range proof of wallet output ${outputHash} does not open; stored with amount 0`,
     );
     return { amount: 0n, gamma: '0', memo: null, tokenId: tokenIdHex };
   }
-  return { amount: result.amount, gamma: result.gamma || '0', memo: result.msg || null, tokenId: tokenIdHex };
+  return { ...opened, tokenId: tokenIdHex };
 }
