@@ -8,7 +8,7 @@ export {
   viewKeyFromTxKey,
 } from './derive';
 export { publicKey, randomPoint } from './public-key';
-export { VALUE_OUT_OF_RANGE, checkI64, checkU64, i64Bytes, scalarFromU64, scalarToU64 } from './u64';
+export { VALUE_OUT_OF_RANGE, checkI64, checkU64, i64Bytes, isU64, scalarFromU64, scalarToU64 } from './u64';
 export { KEY_ID_SIZE, hash160 } from './hash160';
 export {
   DPK_SIZE,

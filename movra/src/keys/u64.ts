@@ -6,8 +6,12 @@ const I64_LIMIT = 1n << 63n;
 
 export const VALUE_OUT_OF_RANGE = 'Value outside the valid range';
 
+export function isU64(n: bigint): boolean {
+  return n >= 0n && n < U64_LIMIT;
+}
+
 export function checkU64(n: bigint): bigint {
-  if (n < 0n || n >= U64_LIMIT) throw new RangeError(VALUE_OUT_OF_RANGE);
+  if (!isU64(n)) throw new RangeError(VALUE_OUT_OF_RANGE);
   return n;
 }
 

@@ -1,3 +1,4 @@
+import { isU64 } from '../keys';
 import { TxError, TxErrorCode } from './errors';
 
 /**
@@ -7,11 +8,8 @@ import { TxError, TxErrorCode } from './errors';
  */
 export const MAX_MONEY = 1n << 62n;
 
-const U64_LIMIT = 1n << 64n;
-
 export function checkU64(n: bigint, what: string): bigint {
-  if (n < 0n || n >= U64_LIMIT)
-    throw new TxError(`${what} is not a 64-bit unsigned integer`, TxErrorCode.ValueOutOfRange);
+  if (!isU64(n)) throw new TxError(`${what} is not a 64-bit unsigned integer`, TxErrorCode.ValueOutOfRange);
   return n;
 }
 
