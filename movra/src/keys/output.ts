@@ -114,7 +114,7 @@ export const NO_KEY_ID: Readonly<Uint8Array> = new Uint8Array(KEY_ID_SIZE);
 
 /** Hash160(P - s*g), equal to the hash id filed for the paid sub-address; NO_KEY_ID for an unsound R. */
 export function outputKeyId(spendingKey: G1, secret: OutputSecret): Uint8Array {
-  if (!secret.isSound()) return new Uint8Array(KEY_ID_SIZE);
+  if (!secret.isSound()) return NO_KEY_ID.slice();
   return hash160(pointToBytes(subAddressSpendKey(spendingKey, secret)));
 }
 
