@@ -1,4 +1,4 @@
-import { dpkToBytes } from '../keys';
+import { copyDpk, dpkToBytes } from '../keys';
 import { Code, type Runtime } from '../runtime';
 import { DPK, POINT } from '../runtime/kinds';
 import { isValidPoint } from '../curve';
@@ -14,7 +14,7 @@ export function doublePublicKeys(rt: Runtime) {
       const spend = rt.objects.get(spendKey, POINT);
       if (!view || !spend) return badHandle(rt);
       if (!isValidPoint(view) || !isValidPoint(spend)) return rt.records.retVal(Code.OutOfRange);
-      return objectRetVal(rt, DPK, { view: view.clone(), spend: spend.clone() });
+      return objectRetVal(rt, DPK, copyDpk({ view, spend }));
     },
   };
 }

@@ -1,8 +1,8 @@
 import { subAddressId, subAddressIdFromBytes, subAddressIdToBytes } from '../address';
-import { SubAddressCache, dpkToBytes } from '../keys';
+import { SubAddressCache, copyDpk, dpkToBytes } from '../keys';
 import { Code, i64, type Runtime } from '../runtime';
 import { DPK, POINT, SCALAR, SUB_ADDR, SUB_ADDR_ID } from '../runtime/kinds';
-import { badHandle, copyKeyPair, deserialized, keyPairFromBytes, objectRetVal } from './support';
+import { badHandle, deserialized, keyPairFromBytes, objectRetVal } from './support';
 
 /**
  * Sub-addresses and their ids. Both derivations go through one cache: a wallet load asks for
@@ -32,10 +32,10 @@ export function subAddresses(rt: Runtime) {
 
     _dpk_to_sub_addr(handle: number): number {
       const keys = rt.objects.get(handle, DPK);
-      return keys ? objectRetVal(rt, SUB_ADDR, copyKeyPair(keys)) : badHandle(rt);
+      return keys ? objectRetVal(rt, SUB_ADDR, copyDpk(keys)) : badHandle(rt);
     },
     _sub_addr_to_dpk: (handle: number): number =>
-      rt.objects.add(DPK, copyKeyPair(rt.objects.expect(handle, SUB_ADDR))),
+      rt.objects.add(DPK, copyDpk(rt.objects.expect(handle, SUB_ADDR))),
     _serialize_sub_addr: (handle: number): number =>
       rt.hexText(dpkToBytes(rt.objects.expect(handle, SUB_ADDR))),
     _deserialize_sub_addr: (text: number): number => deserialized(rt, SUB_ADDR, text, keyPairFromBytes),

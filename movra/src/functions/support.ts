@@ -56,7 +56,3 @@ export function keyPairFromBytes(bytes: Uint8Array): DoublePublicKey | Code {
   if (bytes.length !== DPK_SIZE) return Code.BadDoublePublicKeySize;
   return validDpkFromBytes(bytes) ?? Code.OutOfRange;
 }
-
-export function copyKeyPair(keys: DoublePublicKey): DoublePublicKey {
-  return { view: keys.view.clone(), spend: keys.spend.clone() };
-}

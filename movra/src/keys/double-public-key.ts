@@ -16,6 +16,11 @@ export function dpkToBytes(k: DoublePublicKey): Uint8Array {
   return out;
 }
 
+/** A pair of new points equal to the pair's: mcl values are mutable, so a copy shares none. */
+export function copyDpk(k: DoublePublicKey): DoublePublicKey {
+  return { view: k.view.clone(), spend: k.spend.clone() };
+}
+
 export function dpkFromBytes(b: Uint8Array, checkSubgroup: boolean): DoublePublicKey | null {
   if (b.length !== DPK_SIZE) return null;
   const view = pointFromBytes(b.subarray(0, POINT_SIZE), checkSubgroup);

@@ -12,6 +12,7 @@ export { VALUE_OUT_OF_RANGE, checkI64, checkU64, i64Bytes, isU64, scalarFromU64,
 export { KEY_ID_SIZE, hash160 } from './hash160';
 export {
   DPK_SIZE,
+  copyDpk,
   dpkFromBytes,
   dpkToBytes,
   validDpkFromBytes,

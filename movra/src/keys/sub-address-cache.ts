@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
 import { pointToBytes, scalarToBytes, type Fr, type G1 } from '../curve';
-import type { DoublePublicKey } from './double-public-key';
+import { copyDpk, type DoublePublicKey } from './double-public-key';
 import { deriveSubAddress } from './subaddress';
 import { i64Bytes } from './u64';
 
@@ -35,7 +35,6 @@ export class SubAddressCache {
       if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(key, hit);
     }
-    // mcl values are mutable: hand out copies.
-    return { view: hit.view.clone(), spend: hit.spend.clone() };
+    return copyDpk(hit);
   }
 }
