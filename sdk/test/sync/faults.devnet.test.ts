@@ -3,12 +3,11 @@ import type { Devnet } from 'devnet';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  closeWallet,
   COIN,
   freshHoldings,
   holdings,
   loadCrypto,
-  openWallet,
+  walletsOn,
   pay,
   startChain,
   subAddress,
@@ -21,20 +20,13 @@ const HEADERS = 'blockchain.block.headers';
 const OUTPUT = 'blockchain.transaction.get_output';
 
 let devnet: Devnet;
-const wallets: Wallet[] = [];
-
-async function wallet(): Promise<Wallet> {
-  const w = await openWallet(devnet);
-  wallets.push(w);
-  return w;
-}
+const wallet = walletsOn(() => devnet);
 
 beforeAll(loadCrypto);
 
-afterEach(async () => {
+// Registered after the wallets' clean-up, so it runs before it: mocks go before the wallets close.
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const w of wallets.splice(0)) await closeWallet(w);
-  await devnet?.stop();
 });
 
 /** Payments in blocks 5, 7 and 9 of a chain of 12, among noise. */

@@ -1,12 +1,11 @@
 import type { Devnet, ReorgOptions } from 'devnet';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeWallet,
   COIN,
   freshHoldings,
   holdings,
   loadCrypto,
-  openWallet,
+  walletsOn,
   pay,
   spendTransaction,
   startChain,
@@ -16,20 +15,14 @@ import {
 } from './support';
 
 let devnet: Devnet;
-const wallets: Wallet[] = [];
+const wallet = walletsOn(() => devnet);
 
 beforeAll(loadCrypto);
-
-afterEach(async () => {
-  for (const w of wallets.splice(0)) await closeWallet(w);
-  await devnet?.stop();
-});
 
 /** A synced wallet with a payment in block 4 (below any fork here) and one in block 6; tip 8. */
 async function syncedWallet(): Promise<{ w: Wallet; deep: string; shallow: string }> {
   devnet = await startChain(4, 3);
-  const w = await openWallet(devnet);
-  wallets.push(w);
+  const w = await wallet();
   const deep = pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'below the fork');
   devnet.mine(2);
   const shallow = pay(devnet, w.km, { account: 0, address: 1 }, 2n * COIN, 'above the fork');

@@ -1,13 +1,12 @@
 import type { Devnet } from 'devnet';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ListedWalletOutput } from '../../src/wallet-db';
 import {
-  closeWallet,
   COIN,
   freshHoldings,
   holdings,
   loadCrypto,
-  openWallet,
+  walletsOn,
   pay,
   spendTransaction,
   startChain,
@@ -18,20 +17,9 @@ import {
 } from './support';
 
 let devnet: Devnet;
-const wallets: Wallet[] = [];
-
-async function wallet(): Promise<Wallet> {
-  const w = await openWallet(devnet);
-  wallets.push(w);
-  return w;
-}
+const wallet = walletsOn(() => devnet);
 
 beforeAll(loadCrypto);
-
-afterEach(async () => {
-  for (const w of wallets.splice(0)) await closeWallet(w);
-  await devnet?.stop();
-});
 
 /** Broadcasts a send and records it in the sending wallet as the wallet client does. */
 async function send(sender: Wallet, input: ListedWalletOutput, to: string, amount: bigint, memo: string) {

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { startDevnet } from 'devnet';
 import type { Devnet } from 'devnet';
+import { afterEach } from 'vitest';
 import {
   CTx,
   CTxId,
@@ -39,13 +40,16 @@ export interface Wallet {
   sync: TransactionKeysSync;
 }
 
+/** A phrase and creation height to restore a wallet from. */
+export interface Restore {
+  phrase: string;
+  creationHeight: number;
+}
+
 let paths = 0;
 
 /** A wallet in its own database: new, or restored from a phrase with a creation height. */
-export async function openWallet(
-  devnet: Devnet,
-  restore?: { phrase: string; creationHeight: number },
-): Promise<Wallet> {
+export async function openWallet(devnet: Devnet, restore?: Restore): Promise<Wallet> {
   const db = new IndexedDBWalletDB();
   await db.open(`sync-test-${++paths}-${Math.random().toString(36).slice(2, 8)}`);
   const km = restore
@@ -61,6 +65,25 @@ export async function openWallet(
 export async function closeWallet(wallet: Wallet): Promise<void> {
   wallet.provider.disconnect();
   await wallet.db.close();
+}
+
+/**
+ * Opens wallets on the test's current chain; after each test they are closed and then the chain is
+ * stopped, in that order, so no provider outlives its server.
+ */
+export function walletsOn(chain: () => Devnet | undefined): (restore?: Restore) => Promise<Wallet> {
+  const open: Wallet[] = [];
+  afterEach(async () => {
+    for (const w of open.splice(0)) await closeWallet(w);
+    await chain()?.stop();
+  });
+  return async (restore) => {
+    const devnet = chain();
+    if (!devnet) throw new Error('start the chain before opening a wallet on it');
+    const w = await openWallet(devnet, restore);
+    open.push(w);
+    return w;
+  };
 }
 
 export function subAddress(km: KeyManager, index: SubAddressIndex): string {

@@ -1,13 +1,12 @@
 import type { Devnet, EntryForm } from 'devnet';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ElectrumClient } from '../../src/electrum/client';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import {
-  closeWallet,
   COIN,
   holdings,
   loadCrypto,
-  openWallet,
+  walletsOn,
   pay,
   startChain,
   subAddress,
@@ -16,20 +15,9 @@ import {
 } from './support';
 
 let devnet: Devnet;
-const wallets: Wallet[] = [];
-
-async function wallet(restore?: { phrase: string; creationHeight: number }): Promise<Wallet> {
-  const w = await openWallet(devnet, restore);
-  wallets.push(w);
-  return w;
-}
+const wallet = walletsOn(() => devnet);
 
 beforeAll(loadCrypto);
-
-afterEach(async () => {
-  for (const w of wallets.splice(0)) await closeWallet(w);
-  await devnet?.stop();
-});
 
 /** Blocks paying the wallet among noise and near misses; returns what the wallet must find. */
 function fundSeveralBlocks(w: Wallet) {
