@@ -86,6 +86,25 @@ export async function encryptPhraseRecord(
   }
 }
 
+/** The salt an encrypted record names for its key, or null for a record that does not read. */
+export function recordSalt(record: Uint8Array): Uint8Array | null {
+  try {
+    return deserializeEncryptedFromBytes(record).salt;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the record decrypts under the key; its plaintext is wiped at once. */
+export async function opensUnder(record: Uint8Array, key: CryptoKey): Promise<boolean> {
+  try {
+    (await decryptSecret(record, key)).fill(0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface PhraseRecordContent {
   seed: Scalar;
   /** Null when the record holds the seed's hex in place of a phrase. */

@@ -28,13 +28,16 @@ import {
   deserializeEncryptedFromBytes,
   encryptKeyEntry,
   encryptPhraseRecord,
+  opensUnder,
   readPhraseRecord,
+  recordSalt,
   reEncryptEntries,
   reEncryptSecret,
   serializeEncryptedToBytes,
 } from './key-encryption';
 import * as mnemonic from './mnemonic';
 import { noRecovery, outKeyCacheId, recoverBatch } from './outputs';
+import { normalizePassword, unlockCandidates } from './password-text';
 import { copyScalar, deriveSeedKeys, deriveSpendKey, deriveTokenKey } from './seed-keys';
 import { DEFAULT_POOL_SIZE, POOL_ACCOUNTS, SubAddressPools } from './sub-address-pools';
 import type {
@@ -52,6 +55,13 @@ import type {
 } from './types';
 
 const HD_CHAIN_VERSION = 1;
+
+/** What a password opens a store with: its key, and the salt and verification value that go with it. */
+interface OpenedStore {
+  key: CryptoKey;
+  salt: Uint8Array;
+  verification: Uint8Array;
+}
 const IMPORT_MASTER_KEY = 'IMPORT_MASTER_KEY';
 const VIEW_ONLY_IMPORT_BYTES = 80;
 
@@ -679,13 +689,17 @@ export class KeyManager {
     return !this.encrypted || this.encryptionKey !== null;
   }
 
-  /** The password key and its verification value come from one Argon2id run. */
+  /**
+   * The password key and its verification value come from one Argon2id run. The password is kept
+   * under its NFC form; empty text and lone surrogates are refused before anything changes.
+   */
   async setPassword(password: string): Promise<void> {
     if (this.encrypted) {
       throw new Error('Wallet is already encrypted. Use changePassword() to change the password.');
     }
+    const normalized = normalizePassword(password);
     const salt = randomBytes(SALT_LENGTH);
-    const { key, verification } = await deriveKeyAndVerification(password, salt);
+    const { key, verification } = await deriveKeyAndVerification(normalized, salt);
     this.encryptionSalt = salt;
     this.encryptionKey = key;
     this.passwordVerificationHash = verification;
@@ -701,23 +715,53 @@ export class KeyManager {
   }
 
   /**
-   * Answers false for a wrong password. A right password whose phrase record does not open means
-   * the stored state is damaged: that fails, and the store stays locked.
+   * Answers false for a wrong password, and for empty text. A right password whose phrase record does
+   * not open means the stored state is damaged: that fails, and the store stays locked. The password
+   * is tried under its NFC form first and then as typed, so a wallet protected before passwords were
+   * normalised still opens.
    */
   async unlock(password: string): Promise<boolean> {
     if (!this.encrypted) return true;
     if (!this.encryptionSalt || !this.passwordVerificationHash) throw new Error(CORRUPTED);
-    const key = await deriveVerifiedKey(password, this.encryptionSalt, this.passwordVerificationHash);
-    if (!key) return false;
-    const previousKey = this.encryptionKey;
-    this.encryptionKey = key;
-    try {
-      await this.decryptEssentialKeys();
-    } catch (failure) {
-      this.encryptionKey = previousKey;
-      throw failure;
+    for (const candidate of unlockCandidates(password)) {
+      const opened = await this.openWith(candidate);
+      if (!opened) continue;
+      const previousKey = this.encryptionKey;
+      this.encryptionKey = opened.key;
+      try {
+        await this.decryptEssentialKeys();
+      } catch (failure) {
+        this.encryptionKey = previousKey;
+        throw failure;
+      }
+      this.encryptionSalt = opened.salt;
+      this.passwordVerificationHash = opened.verification;
+      return true;
     }
-    return true;
+    return false;
+  }
+
+  /**
+   * The key a password opens the store with. The phrase record names the salt it was encrypted
+   * under; a salt other than the metadata's is left by a password change cut off between writing the
+   * two. The record is what holds the wallet, so the password that opens it is the wallet's password,
+   * and the metadata is made to match it when the unlock succeeds.
+   */
+  private async openWith(password: string): Promise<OpenedStore | null> {
+    const salt = this.encryptionSalt!;
+    const verification = this.passwordVerificationHash!;
+    const record = this.cryptedMnemonic;
+    const saltOfRecord = record && recordSalt(record);
+    const otherSalt = saltOfRecord !== null && bytesToHex(saltOfRecord) !== bytesToHex(salt);
+    const key = await deriveVerifiedKey(password, salt, verification);
+    if (key) {
+      if (otherSalt && !(await opensUnder(record!, key))) return null;
+      return { key, salt, verification };
+    }
+    if (!otherSalt) return null;
+    const derived = await deriveKeyAndVerification(password, saltOfRecord);
+    if (!(await opensUnder(record!, derived.key))) return null;
+    return { key: derived.key, salt: saltOfRecord, verification: derived.verification };
   }
 
   lock(): void {
@@ -731,16 +775,45 @@ export class KeyManager {
     }
   }
 
-  /** Answers false for a wrong old password; the store stays unlocked under the new one. */
-  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+  /**
+   * Answers false for a wrong old password; the store stays unlocked under the new one. With
+   * `persist`, the new state is handed to it before the change counts: when it fails, the store is
+   * back under the old password and the failure is passed on, so memory never holds a password that
+   * storage does not.
+   */
+  async changePassword(
+    oldPassword: string,
+    newPassword: string,
+    persist?: () => Promise<void>,
+  ): Promise<boolean> {
     if (!this.encrypted) throw new Error('Wallet is not encrypted. Use setPassword() first.');
+    const normalized = normalizePassword(newPassword);
     if (!(await this.unlock(oldPassword))) return false;
     const salt = randomBytes(SALT_LENGTH);
-    const { key, verification } = await deriveKeyAndVerification(newPassword, salt);
+    const { key, verification } = await deriveKeyAndVerification(normalized, salt);
+    const previous = {
+      salt: this.encryptionSalt,
+      key: this.encryptionKey,
+      verification: this.passwordVerificationHash,
+      cryptedKeys: this.cryptedKeys,
+      cryptedOutKeys: this.cryptedOutKeys,
+      cryptedMnemonic: this.cryptedMnemonic,
+    };
     await this.reEncryptAllKeys(key, salt);
     this.encryptionSalt = salt;
     this.encryptionKey = key;
     this.passwordVerificationHash = verification;
+    try {
+      await persist?.();
+    } catch (failure) {
+      this.encryptionSalt = previous.salt;
+      this.encryptionKey = previous.key;
+      this.passwordVerificationHash = previous.verification;
+      this.cryptedKeys = previous.cryptedKeys;
+      this.cryptedOutKeys = previous.cryptedOutKeys;
+      this.cryptedMnemonic = previous.cryptedMnemonic;
+      throw failure;
+    }
     return true;
   }
 

@@ -1,8 +1,8 @@
 import { PublicKey, Scalar } from 'oskel-movra';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { deriveKey, encryptWithKey } from '../../src/crypto/encryption';
+import { deriveKey, deriveKeyAndVerification, encryptWithKey } from '../../src/crypto/encryption';
 import { KeyManager } from '../../src/key-manager';
-import { hexToBytes } from '../../src/key-manager/hash';
+import { bytesToHex, hexToBytes } from '../../src/key-manager/hash';
 import { PHRASE, POOL_ACCOUNTS, loadCrypto, paidOutput, walletFromPhrase } from './support';
 
 const PASSWORD = 'correct horse';
@@ -234,4 +234,102 @@ function flipCiphertextBit(km: KeyManager): Uint8Array {
   const record = km.deserializeEncryptedFromBytes(km.getCryptedMnemonic()!);
   record.ciphertext[0]! ^= 1;
   return km.serializeEncryptedToBytes(record);
+}
+
+describe('password text', () => {
+  const composed = 'caf\u00e9 pass';
+  const decomposed = 'cafe\u0301 pass';
+
+  it('opens a wallet under the composed and the decomposed form of one password', async () => {
+    const km = walletFromPhrase();
+    await km.setPassword(decomposed);
+    km.lock();
+    expect(await km.unlock(composed)).toBe(true);
+    km.lock();
+    expect(await km.unlock(decomposed)).toBe(true);
+  });
+
+  it('still opens a wallet protected under the decomposed form before passwords were normalised', async () => {
+    const km = walletFromPhrase();
+    const salt = new Uint8Array(16).fill(7);
+    const { key, verification } = await deriveKeyAndVerification(decomposed, salt);
+    const stored = reload(await protectedWallet());
+    stored.setEncryptionParams(bytesToHex(salt), bytesToHex(verification));
+    stored.loadCryptedMnemonic(km.serializeEncryptedToBytes(await encryptWithKey(phraseJson(), key, salt)));
+    expect(await stored.unlock(composed)).toBe(false);
+    expect(await stored.unlock(decomposed)).toBe(true);
+    expect(stored.getMnemonic()).toBe(PHRASE);
+  });
+
+  it('refuses empty text and lone surrogates as a new password, and answers false for an empty unlock', async () => {
+    await expect(walletFromPhrase().setPassword('')).rejects.toThrow('Password must not be empty');
+    await expect(walletFromPhrase().setPassword('pw\uD800')).rejects.toThrow(
+      'Password contains an unpaired surrogate character',
+    );
+    const km = await protectedWallet();
+    const params = km.getEncryptionParams();
+    await expect(km.changePassword(PASSWORD, '')).rejects.toThrow('Password must not be empty');
+    await expect(km.changePassword(PASSWORD, 'pw\uDC00')).rejects.toThrow(
+      'Password contains an unpaired surrogate character',
+    );
+    expect(km.getEncryptionParams()).toEqual(params);
+    km.lock();
+    expect(await km.unlock('')).toBe(false);
+    expect(await km.changePassword('', 'new horse')).toBe(false);
+    await expect(km.unlock(`${PASSWORD}\uD800`)).rejects.toThrow(
+      'Password contains an unpaired surrogate character',
+    );
+    expect(await km.unlock(`${PASSWORD}\uD83D\uDE00`)).toBe(false);
+    expect(km.isUnlocked()).toBe(false);
+  });
+});
+
+describe('a password change cut off between its two writes', () => {
+  /** The two halves of a change from PASSWORD to the new password: the record and metadata of each side. */
+  async function bothSides() {
+    const km = await protectedWallet();
+    const before = { record: km.getCryptedMnemonic()!, params: km.getEncryptionParams()! };
+    expect(await km.changePassword(PASSWORD, 'new horse')).toBe(true);
+    const after = { record: km.getCryptedMnemonic()!, params: km.getEncryptionParams()! };
+    return { km, before, after };
+  }
+
+  it.each([
+    ['new metadata over the old phrase record', 'before', 'after', PASSWORD, 'new horse'],
+    ['old metadata over the new phrase record', 'after', 'before', 'new horse', PASSWORD],
+  ] as const)(
+    'opens %s with the password the record was encrypted under',
+    async (_case, recordSide, paramsSide, opens, refused) => {
+      const sides = await bothSides();
+      const stored = reload(sides.km);
+      stored.loadCryptedMnemonic(sides[recordSide].record);
+      const { salt, verificationHash } = sides[paramsSide].params;
+      stored.setEncryptionParams(salt, verificationHash);
+      expect(await stored.unlock(refused)).toBe(false);
+      expect(await stored.unlock(opens)).toBe(true);
+      expect(stored.getMnemonic()).toBe(PHRASE);
+      // The metadata now matches the record, so the next save stores a consistent pair.
+      expect(stored.getEncryptionParams()).toEqual(sides[recordSide].params);
+      stored.lock();
+      expect(await stored.unlock(opens)).toBe(true);
+    },
+  );
+
+  it('puts the store back under the old password when the change cannot be stored', async () => {
+    const km = await protectedWallet();
+    const params = km.getEncryptionParams();
+    const record = km.getCryptedMnemonic();
+    await expect(
+      km.changePassword(PASSWORD, 'new horse', () => Promise.reject(new Error('disk full'))),
+    ).rejects.toThrow('disk full');
+    expect(km.getEncryptionParams()).toEqual(params);
+    expect(km.getCryptedMnemonic()).toBe(record);
+    km.lock();
+    expect(await km.unlock('new horse')).toBe(false);
+    expect(await km.unlock(PASSWORD)).toBe(true);
+  });
+});
+
+function phraseJson(): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify({ mnemonic: PHRASE }));
 }
