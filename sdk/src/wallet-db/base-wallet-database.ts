@@ -25,7 +25,8 @@ export abstract class BaseWalletDatabase {
 
   /**
    * Replaces the stored wallet records in one unit: the plain and encrypted key maps, the
-   * sub-addresses and key metadata are emptied, then every non-null record is written. With
+   * sub-addresses and key metadata are emptied, then every non-null record is written, the
+   * encryption metadata among them (a password change counts on that one unit). With
    * `newWallet` the unit first refuses a database that already holds a wallet, and writes that
    * metadata along with the records.
    */
@@ -60,6 +61,14 @@ export abstract class BaseWalletDatabase {
     if (!km) throw new Error(NO_KEY_MANAGER);
     this.ensureOpen();
     await this.writeWallet(walletRecordsOf(km));
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    const km = this.keyManager;
+    if (!km) throw new Error(NO_KEY_MANAGER);
+    this.ensureOpen();
+    // The records are taken after the change, so the one unit holds the new record and metadata.
+    return km.changePassword(oldPassword, newPassword, () => this.writeWallet(walletRecordsOf(km)));
   }
 
   private async keepNewWallet(

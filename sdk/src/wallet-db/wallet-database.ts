@@ -29,6 +29,13 @@ export interface WalletDatabase {
   loadWallet(): Promise<KeyManager>;
   saveWallet(keyManager?: KeyManager): Promise<void>;
   getKeyManager(): KeyManager | null;
+  /**
+   * Changes the password of the kept key manager and stores the change in one unit: the phrase
+   * record and the encryption metadata are written together, so a change cut off half-way leaves
+   * the old password or the new one working, never neither. False for a wrong old password, with
+   * nothing written; when the write fails, the key manager is back under the old password.
+   */
+  changePassword(oldPassword: string, newPassword: string): Promise<boolean>;
 
   // Metadata
   saveWalletMetadata(metadata: WalletMetadata): Promise<void>;
@@ -49,6 +56,12 @@ export interface WalletDatabase {
   deleteOutputsByHeight(height: number): Promise<void>;
   unspendOutputsBySpentHeight(height: number): Promise<void>;
   deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void>;
+  /**
+   * Undoes the wallet's own unconfirmed transaction, which will not be mined, in one unit: every
+   * output it spent at height 0 becomes unspent, and its unconfirmed outputs (height 0) are deleted.
+   * Spends recorded at a block height stay.
+   */
+  releaseMempoolTransaction(txHash: string): Promise<void>;
 
   // Sync state, block hashes, transaction keys
   loadSyncState(): Promise<SyncState | null>;

@@ -238,6 +238,30 @@ describe('reverts by height', () => {
     await db.close();
   });
 
+  it('release an own unconfirmed transaction: its mempool spends undone, its unconfirmed outputs gone', async () => {
+    const { db } = await openFresh();
+    await db.storeWalletOutput(output('in-1', { blockHeight: 3 }));
+    await db.storeWalletOutput(output('in-2', { blockHeight: 4 }));
+    await db.storeWalletOutput(output('in-3', { blockHeight: 4 }));
+    await db.storeWalletOutput(output('by-block', { blockHeight: 4 }));
+    await db.storeWalletOutput(output('mempool:t:1', { txHash: 't', blockHeight: 0, outputIndex: 1 }));
+    await db.storeWalletOutput(output('mempool:u:0', { txHash: 'u', blockHeight: 0 }));
+    await db.markOutputSpent('in-1', 't', 0);
+    await db.markOutputSpent('in-2', 't', 0);
+    await db.markOutputSpent('in-3', 'u', 0);
+    await db.markOutputSpent('by-block', 't', 9);
+    await db.releaseMempoolTransaction('t');
+    const byHash = new Map((await db.getAllOutputs()).map((o) => [o.outputHash, o]));
+    expect([...byHash.keys()].sort()).toEqual(['by-block', 'in-1', 'in-2', 'in-3', 'mempool:u:0']);
+    for (const hash of ['in-1', 'in-2']) {
+      expect(byHash.get(hash)).toMatchObject({ isSpent: false, spentTxHash: null, spentBlockHeight: null });
+    }
+    expect(byHash.get('in-3')).toMatchObject({ isSpent: true, spentTxHash: 'u', spentBlockHeight: 0 });
+    expect(byHash.get('by-block')).toMatchObject({ isSpent: true, spentTxHash: 't', spentBlockHeight: 9 });
+    expect(await db.getPendingSpentAmount()).toBe(1_000n);
+    await db.close();
+  });
+
   it('take no write lock when nothing matches', async () => {
     const { db } = await openFresh();
     await db.storeWalletOutput(output('a', { blockHeight: 3 }));

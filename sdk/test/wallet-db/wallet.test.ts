@@ -219,6 +219,59 @@ describe('a wallet with a password', () => {
   });
 });
 
+describe('a password change', () => {
+  async function protectedWallet() {
+    const { db, path } = await openFresh();
+    const km = await db.createWallet();
+    await km.setPassword(PASSWORD);
+    await db.saveWallet();
+    return { db, path, phrase: km.getMnemonic() };
+  }
+
+  it('is stored in one write: the wallet reopens under the new password only', async () => {
+    const { db, path, phrase } = await protectedWallet();
+    expect(await db.changePassword('wrong', 'new horse')).toBe(false);
+    expect(await db.changePassword(PASSWORD, 'new horse')).toBe(true);
+    const again = await reopen(db, path);
+    const loaded = await again.loadWallet();
+    expect(await loaded.unlock(PASSWORD)).toBe(false);
+    expect(await loaded.unlock('new horse')).toBe(true);
+    expect(loaded.getMnemonic()).toBe(phrase);
+    await again.close();
+  });
+
+  it('leaves the old password working when it cannot be stored', async () => {
+    const { db, path } = await protectedWallet();
+    const km = db.getKeyManager()!;
+    const params = km.getEncryptionParams();
+    vi.spyOn(db as unknown as { writeWallet: () => Promise<void> }, 'writeWallet').mockRejectedValueOnce(
+      new Error('QuotaExceededError'),
+    );
+    await expect(db.changePassword(PASSWORD, 'new horse')).rejects.toThrow('QuotaExceededError');
+    expect(km.getEncryptionParams()).toEqual(params);
+    const again = await reopen(db, path);
+    expect(await (await again.loadWallet()).unlock(PASSWORD)).toBe(true);
+    await again.close();
+  });
+
+  it('written as two saves and cut off between them still opens under the old password', async () => {
+    const { db, path, phrase } = await protectedWallet();
+    const km = db.getKeyManager()!;
+    expect(await km.changePassword(PASSWORD, 'new horse')).toBe(true);
+    const params = km.getEncryptionParams()!;
+    await db.saveEncryptionMetadata(params.salt, params.verificationHash);
+    const again = await reopen(db, path);
+    const loaded = await again.loadWallet();
+    expect(await loaded.unlock('new horse')).toBe(false);
+    expect(await loaded.unlock(PASSWORD)).toBe(true);
+    expect(loaded.getMnemonic()).toBe(phrase);
+    await again.saveWallet();
+    const last = await reopen(again, path);
+    expect(await (await last.loadWallet()).unlock(PASSWORD)).toBe(true);
+    await last.close();
+  });
+});
+
 describe('guarding a stored wallet', () => {
   it('refuses to create or restore over a stored wallet, and keeps it whole', async () => {
     const { db, path } = await openFresh();

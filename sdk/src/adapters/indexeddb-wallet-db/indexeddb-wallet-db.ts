@@ -437,6 +437,22 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     });
   }
 
+  async releaseMempoolTransaction(txHash: string): Promise<void> {
+    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readwrite', async (tx) => {
+      const outputs = tx.objectStore('walletOutputs');
+      const [spentInMempool, unconfirmed] = await Promise.all([
+        requestToPromise<OutputRecord[]>(outputs.index('spentBlockHeight').getAll(IDBKeyRange.only(0))),
+        requestToPromise<OutputRecord[]>(outputs.index('blockHeight').getAll(IDBKeyRange.only(0))),
+      ]);
+      for (const record of spentInMempool) {
+        if (record.isSpent === 1 && record.spentTxHash === txHash) {
+          outputs.put({ ...record, isSpent: 0, spentTxHash: null, spentBlockHeight: null });
+        }
+      }
+      for (const record of unconfirmed) if (record.txHash === txHash) outputs.delete(record.outputHash);
+    });
+  }
+
   // Sync state, block hashes, transaction keys
 
   async loadSyncState(): Promise<SyncState | null> {
