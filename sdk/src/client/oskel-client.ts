@@ -242,7 +242,7 @@ export class OskelClient {
       await this.connectProvider();
       const source = restoreFromSeed ? { seedHex: restoreFromSeed } : { phrase: restoreFromMnemonic ?? '' };
       const keyManager = await restoreWalletKeys(db, source, restoreFromHeight ?? 0, password);
-      this.walletWritten = true;
+      this.wroteWallet();
       return keyManager;
     }
     const loaded = await loadWalletKeys(db);
@@ -263,8 +263,16 @@ export class OskelClient {
       await this.connectProvider();
     }
     const keyManager = await createWalletKeys(db, height, password);
-    this.walletWritten = true;
+    this.wroteWallet();
     return keyManager;
+  }
+
+  /** The phrase, seed and password have done their work once the wallet is stored: none is kept. */
+  private wroteWallet(): void {
+    this.walletWritten = true;
+    delete this.config.restoreFromMnemonic;
+    delete this.config.restoreFromSeed;
+    delete this.config.password;
   }
 
   /** Stops background sync and any run under way, disconnects the back end and closes the database. */

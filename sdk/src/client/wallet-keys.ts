@@ -21,13 +21,16 @@ export async function loadWalletKeys(db: WalletDatabase): Promise<KeyManager | n
   }
 }
 
-/** A new wallet with a new phrase; with a password it is encrypted before its first write. */
+/**
+ * A new wallet with a new phrase; with a password it is encrypted before its first write. An empty
+ * password is refused by the key manager, never taken for none.
+ */
 export function createWalletKeys(
   db: WalletDatabase,
   creationHeight: number,
   password?: string,
 ): Promise<KeyManager> {
-  if (!password) return db.createWallet(creationHeight);
+  if (password === undefined) return db.createWallet(creationHeight);
   const keyManager = new KeyManager();
   keyManager.generateNewMnemonic();
   return writeProtectedWallet(db, keyManager, password, creationHeight, false);
@@ -39,7 +42,7 @@ export function restoreWalletKeys(
   creationHeight: number,
   password?: string,
 ): Promise<KeyManager> {
-  if (!password) {
+  if (password === undefined) {
     return 'seedHex' in source
       ? db.restoreWallet(source.seedHex, creationHeight)
       : db.restoreWalletFromMnemonic(source.phrase, creationHeight);

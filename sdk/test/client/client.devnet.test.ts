@@ -145,6 +145,9 @@ describe('the wallet client', () => {
     const secrets = [madePhrase, km.getMasterSeedHex(), km.getSpendingKey().serialize()];
     if ('restoreFromMnemonic' in extra) expect(madePhrase).toBe(phrase);
     expect(km.isEncrypted()).toBe(true);
+    // The client keeps no secret of its configuration once the wallet is stored.
+    const kept = JSON.stringify(made.getConfig());
+    for (const secret of [PASSWORD, madePhrase]) expect(kept).not.toContain(secret);
     await made.disconnect();
 
     for (const stored of [written, JSON.stringify(await dumpDatabase(path), text)]) {
@@ -172,6 +175,14 @@ describe('the wallet client', () => {
     const path = walletPath('invalid');
     const restoring = client(path, { restoreFromMnemonic: 'abandon '.repeat(24).trim(), password });
     await expect(restoring.initialize()).rejects.toThrow('Invalid mnemonic phrase');
+    await expect(client(path).initialize()).rejects.toThrow(`Wallet not found at ${path}.`);
+  });
+
+  it('refuses an empty password instead of making a wallet without one', async () => {
+    const path = walletPath('empty-password');
+    await expect(
+      client(path, { createWalletIfNotExists: true, creationHeight: 0, password: '' }).initialize(),
+    ).rejects.toThrow('Password must not be empty');
     await expect(client(path).initialize()).rejects.toThrow(`Wallet not found at ${path}.`);
   });
 
