@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else `chromium` on the PATH. Never a download. */
 export function chromiumPath(): string {
@@ -30,24 +30,37 @@ const FLAGS = [
 
 export interface Browser {
   context: BrowserContext;
-  close(): Promise<void>;
+  /** The profile folder, where the browser keeps its databases and storage. */
+  profile: string;
+  /** Closes the browser; the profile is removed unless kept (to be read, then removed by the caller). */
+  close(options?: { keepProfile?: boolean }): Promise<void>;
 }
 
-/** A headless Chromium with a fresh profile, removed again on close. */
-export async function launchBrowser(): Promise<Browser> {
-  const profile = mkdtempSync(join(tmpdir(), 'oskel-chromium-'));
+/** What a context is made with: viewport, scale, touch, colour scheme, locale. */
+export type ContextOptions = Omit<
+  Parameters<typeof chromium.launchPersistentContext>[1],
+  keyof LaunchOptions
+>;
+
+/** A headless Chromium with a fresh profile, or with the profile an earlier one kept. */
+export async function launchBrowser(
+  options: ContextOptions = {},
+  profile: string = mkdtempSync(join(tmpdir(), 'oskel-chromium-')),
+): Promise<Browser> {
   // The sandbox cannot start as root; anyone else keeps it.
   const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS;
   const context = await chromium.launchPersistentContext(profile, {
+    ...options,
     executablePath: chromiumPath(),
     headless: true,
     args,
   });
   return {
     context,
-    async close() {
+    profile,
+    async close({ keepProfile = false } = {}) {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      if (!keepProfile) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

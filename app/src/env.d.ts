@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ELECTRUM_MAINNET_HOST: string;
+  readonly VITE_ELECTRUM_TESTNET_HOST: string;
+  readonly VITE_EXPLORER_URL: string;
+  readonly VITE_RATES_URL: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

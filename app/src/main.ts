@@ -1,0 +1,15 @@
+// The start-up: runs once, when the page loads this module. Importing the settings has already registered
+// their watchers and the colour-scheme listener and applied the stored theme.
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import { createTranslator, pickInitialLocale } from '../i18n';
+import App from './App.vue';
+import { router } from './router';
+import './services/settings';
+import './styles/tokens.css';
+
+const translator = createTranslator(pickInitialLocale());
+console.log('Oskel Go');
+// Every key, not only the app's: nothing an earlier run left there survives a start.
+sessionStorage.clear();
+createApp(App).use(createPinia()).use(router).use(translator).mount('#app');

@@ -1,0 +1,106 @@
+// Support for browser tests of the built app: it is served as `npm start` serves it, opened in a phone-sized
+// Chromium with the recording shell installed, and its Electrum connection led to a test's own devnet.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { messages } from '../../app/i18n';
+import { serveBuiltApp, type BuiltAppServer } from '../../app/server/serve-built-app';
+import { launchBrowser, type Browser, type ContextOptions } from './browser';
+import { installShellStandIn } from './shell-stand-in';
+
+export const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+const SCREENSHOTS = fileURLToPath(new URL('../.screenshots/', import.meta.url));
+
+/** The port the app's wallet service dials in the clear; the devnet of `npm start` listens there. */
+const APP_ELECTRUM_PORT = '50005';
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const SMALL_PHONE = { width: 360, height: 740 } as const;
+
+export function serveApp(): Promise<BuiltAppServer> {
+  return serveBuiltApp({ root: APP_DIST });
+}
+
+export interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** The device language the page sees. */
+  locale?: string;
+  /** The devnet's Electrum address, where the app's connection to port 50005 is led instead. */
+  electrumUrl?: string;
+}
+
+/** A Chromium like a phone: touch, device scale 3, the recording shell; a fresh profile unless one is given. */
+export async function launchPhone(options: PhoneOptions = {}, profile?: string): Promise<Browser> {
+  const context: ContextOptions = {
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
+  };
+  const browser = await launchBrowser(context, profile);
+  await installShellStandIn(browser.context);
+  if (options.electrumUrl) await leadElectrumTo(browser.context, options.electrumUrl);
+  return browser;
+}
+
+/**
+ * Tests never bind a fixed port, so the app's socket to port 50005 is carried to the devnet's real port
+ * by a relay in the test process, frame by frame in both directions.
+ */
+async function leadElectrumTo(context: BrowserContext, target: string): Promise<void> {
+  await context.routeWebSocket(
+    (url) => url.port === APP_ELECTRUM_PORT,
+    (route) => {
+      const upstream = new WebSocket(target);
+      const pending: (string | Buffer)[] = [];
+      upstream.on('open', () => {
+        for (const message of pending.splice(0)) upstream.send(message);
+      });
+      upstream.on('message', (data, binary) => {
+        const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        route.send(binary ? frame : frame.toString('utf8'));
+      });
+      upstream.on('close', () => void route.close().catch(() => undefined));
+      upstream.on('error', () => void route.close().catch(() => undefined));
+      route.onMessage((message) => {
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+        else pending.push(message);
+      });
+      route.onClose(() => upstream.close());
+    },
+  );
+}
+
+/** Saves a screenshot under e2e/.screenshots/ (not committed) and returns its path, to be looked at. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = `${SCREENSHOTS}${name}.png`;
+  await page.screenshot({ path });
+  return path;
+}
+
+function textLength(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (value && typeof value === 'object') return Object.values(value).reduce((n, v) => n + textLength(v), 0);
+  return 0;
+}
+
+/** The locale whose texts are longest in all, the hardest for a narrow screen. */
+export function longestLocale(): string {
+  const sized = Object.entries(messages).map(([code, texts]) => [code, textLength(texts)] as const);
+  return sized.reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+}
+
+/** Errors the page logged or threw, collected from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
