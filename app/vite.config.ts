@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { contentSecurityPolicy, readServiceSettings } from './build/service-settings.js';
 
 const MOVRA_FILES = fileURLToPath(new URL('../binding/wasm/', import.meta.url));
@@ -13,11 +13,34 @@ function securityPolicy(policy: string): Plugin {
   };
 }
 
+/** The page asks the web view to preload the SDK's code, which the start-up imports once the loader ran. */
+function preloadSdk(): Plugin {
+  return {
+    name: 'oskel-preload-sdk',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {});
+        const sdk = chunks.find((chunk) => chunk.type === 'chunk' && chunk.name === 'sdk-module');
+        if (!sdk || sdk.type !== 'chunk') return [];
+        const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
+        return [sdk.fileName, ...sdk.imports.filter((file) => !entries.has(file))].map(
+          (file): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    plugins: [vue(), securityPolicy(contentSecurityPolicy(readServiceSettings(env)))],
+    plugins: [vue(), preloadSdk(), securityPolicy(contentSecurityPolicy(readServiceSettings(env)))],
     resolve: {
       alias: { '@movra-files': MOVRA_FILES },
     },

@@ -44,12 +44,13 @@ const english = flatten(en);
 const locales = Object.entries(messages).map(([code, tree]) => [code, flatten(tree)] as const);
 
 describe('English catalogue', () => {
-  it('holds the nine groups with their key counts, 220 keys in all', () => {
+  // The texts of the start-up error screen (common.startFailed, common.retry) come on top of the 220.
+  it('holds the nine groups with their key counts, 222 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
     expect(counts).toEqual({
-      common: 19,
+      common: 21,
       welcome: 4,
       settings: 34,
       wallet: 59,
@@ -59,7 +60,7 @@ describe('English catalogue', () => {
       errors: 11,
       backup: 11,
     });
-    expect(english.size).toBe(220);
+    expect(english.size).toBe(222);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

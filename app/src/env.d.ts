@@ -10,3 +10,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// The crypto module's build output (binding/wasm), reached through a build alias.
+declare module '@movra-files/*?url' {
+  const url: string;
+  export default url;
+}

@@ -11,6 +11,8 @@ export const de: MessageSchema = {
     copied: 'Kopiert!',
     continue: 'Weiter',
     pleaseWait: 'Bitte warten',
+    startFailed: 'Die Wallet konnte nicht gestartet werden.',
+    retry: 'Erneut versuchen',
     exitTitle: 'App beenden',
     exitDesc: 'Möchtest du die App wirklich beenden?',
     exitConfirm: 'Beenden',

@@ -10,6 +10,8 @@ export const en = {
     copied: 'Copied!',
     continue: 'Continue',
     pleaseWait: 'Please wait',
+    startFailed: 'The wallet could not start.',
+    retry: 'Try again',
     exitTitle: 'Exit App',
     exitDesc: 'Are you sure you want to exit?',
     exitConfirm: 'Exit',

@@ -11,6 +11,8 @@ export const es: MessageSchema = {
     copied: '¡Copiado!',
     continue: 'Continuar',
     pleaseWait: 'Por favor, espera',
+    startFailed: 'No se pudo iniciar la billetera.',
+    retry: 'Reintentar',
     exitTitle: 'Salir de la app',
     exitDesc: '¿Seguro que quieres salir?',
     exitConfirm: 'Salir',

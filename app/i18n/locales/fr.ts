@@ -11,6 +11,8 @@ export const fr: MessageSchema = {
     copied: 'Copié !',
     continue: 'Continuer',
     pleaseWait: 'Veuillez patienter',
+    startFailed: 'Le portefeuille n’a pas pu démarrer.',
+    retry: 'Réessayer',
     exitTitle: "Quitter l'application",
     exitDesc: "Voulez-vous vraiment quitter l'application ?",
     exitConfirm: 'Quitter',

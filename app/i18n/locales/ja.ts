@@ -11,6 +11,8 @@ export const ja: MessageSchema = {
     copied: 'コピーしました！',
     continue: '続ける',
     pleaseWait: 'お待ちください',
+    startFailed: 'ウォレットを起動できませんでした。',
+    retry: '再試行',
     exitTitle: 'アプリを終了',
     exitDesc: 'アプリを終了しますか？',
     exitConfirm: '終了',

@@ -11,6 +11,8 @@ export const ko: MessageSchema = {
     copied: '복사했습니다!',
     continue: '계속',
     pleaseWait: '잠시 기다려 주세요',
+    startFailed: '지갑을 시작할 수 없습니다.',
+    retry: '다시 시도',
     exitTitle: '앱 종료',
     exitDesc: '정말 종료하시겠습니까?',
     exitConfirm: '종료',

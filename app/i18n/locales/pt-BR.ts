@@ -11,6 +11,8 @@ export const ptBR: MessageSchema = {
     copied: 'Copiado!',
     continue: 'Continuar',
     pleaseWait: 'Aguarde',
+    startFailed: 'Não foi possível iniciar a carteira.',
+    retry: 'Tentar novamente',
     exitTitle: 'Sair do app',
     exitDesc: 'Tem certeza de que deseja sair?',
     exitConfirm: 'Sair',

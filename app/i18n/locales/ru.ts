@@ -11,6 +11,8 @@ export const ru: MessageSchema = {
     copied: 'Скопировано!',
     continue: 'Продолжить',
     pleaseWait: 'Пожалуйста, подождите',
+    startFailed: 'Не удалось запустить кошелёк.',
+    retry: 'Повторить',
     exitTitle: 'Выход из приложения',
     exitDesc: 'Вы действительно хотите выйти?',
     exitConfirm: 'Выйти',

@@ -11,6 +11,8 @@ export const tr: MessageSchema = {
     copied: 'Kopyalandı!',
     continue: 'Devam Et',
     pleaseWait: 'Lütfen bekleyin',
+    startFailed: 'Cüzdan başlatılamadı.',
+    retry: 'Tekrar dene',
     exitTitle: 'Uygulamadan Çık',
     exitDesc: 'Çıkmak istediğinizden emin misiniz?',
     exitConfirm: 'Çık',

@@ -11,6 +11,8 @@ export const zh: MessageSchema = {
     copied: '已复制！',
     continue: '继续',
     pleaseWait: '请稍候',
+    startFailed: '钱包无法启动。',
+    retry: '重试',
     exitTitle: '退出应用',
     exitDesc: '确定要退出吗？',
     exitConfirm: '退出',

@@ -1,0 +1,118 @@
+// The one-time start of the SDK: the crypto module's loader as a page script, the SDK's code, the module's
+// binary handed over as bytes (so it is fetched once), a test of the module, and the wallet client class.
+import loaderUrl from '@movra-files/movra.js?url';
+import binaryUrl from '@movra-files/movra.wasm?url';
+import { markSdkReady, sdkReady, type SdkModule } from './sdk-state';
+
+const POLL_MS = 50;
+const LOADER_TIMEOUT_MS = 5000;
+// crypto.getRandomValues fills at most 65,536 bytes per call.
+const RANDOM_CHUNK = 65536;
+
+/**
+ * The binding first tries to import a loader by path; the loader is already on the page as a script, so
+ * it is given a name no page can import, and takes the global factory that script defined without a fetch.
+ */
+const PAGE_LOADER = 'MovraModule';
+
+interface ModuleInstance {
+  HEAPU8: Uint8Array;
+  cryptoGetRandomValues?: (pointer: number, length: number) => void;
+}
+
+const hasFactory = () => typeof (globalThis as { MovraModule?: unknown }).MovraModule === 'function';
+
+function causeOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof Event !== 'undefined' && error instanceof Event) return `${error.type} event`;
+  return String(error);
+}
+
+export function loadMovraScript(): Promise<void> {
+  if (hasFactory()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = loaderUrl;
+    script.addEventListener('load', () => {
+      const poll = setInterval(() => {
+        if (!hasFactory()) return;
+        clearInterval(poll);
+        clearTimeout(limit);
+        resolve();
+      }, POLL_MS);
+      const limit = setTimeout(() => {
+        clearInterval(poll);
+        if (!hasFactory()) reject(new Error('MovraModule timeout'));
+      }, LOADER_TIMEOUT_MS);
+    });
+    // A failed script is taken out again, so a retry adds a fresh one.
+    script.addEventListener('error', (event) => {
+      script.remove();
+      reject(event);
+    });
+    document.head.append(script);
+  });
+}
+
+/** Gives the module the platform's secure random source, unless it already has one. */
+export function installRandomSource(instance: ModuleInstance): void {
+  if (instance.cryptoGetRandomValues || typeof globalThis.crypto?.getRandomValues !== 'function') return;
+  instance.cryptoGetRandomValues = (pointer, length) => {
+    for (let i = 0; i < length; i += RANDOM_CHUNK) {
+      const end = pointer + Math.min(length, i + RANDOM_CHUNK);
+      globalThis.crypto.getRandomValues(instance.HEAPU8.subarray(pointer + i, end));
+    }
+  };
+}
+
+async function step<T>(failure: (cause: string) => string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    console.error(failure(causeOf(error)), error);
+    throw new Error(failure(causeOf(error)), { cause: error });
+  }
+}
+
+async function fetchBinary(): Promise<ArrayBuffer> {
+  const response = await fetch(binaryUrl);
+  if (!response.ok) throw new Error(`WASM fetch failed: ${response.status} ${response.statusText}`);
+  return response.arrayBuffer();
+}
+
+/** Runs once per page load until it succeeds; a failed run can be run again. */
+export async function initializeSdk(): Promise<void> {
+  if (sdkReady.value) return;
+  console.log('Loading the crypto module');
+  await step(
+    () => `Cannot load movra${loaderUrl.slice(loaderUrl.lastIndexOf('.'))}.`,
+    () => loadMovraScript(),
+  );
+  const module: SdkModule = await step(
+    () => 'Cannot import oskel-movra module.',
+    () => import('./sdk-module'),
+  );
+  const instance = await step(
+    (cause) => `Cannot load movra wasm module: ${cause}`,
+    async () =>
+      (await module.movra.loadMovraModule({
+        wasmPath: PAGE_LOADER,
+        wasmBinary: await fetchBinary(),
+      })) as ModuleInstance,
+  );
+  await step(
+    (cause) => `WASM module failed sanity test: ${cause}`,
+    async () => {
+      installRandomSource(instance);
+      new module.movra.Scalar();
+    },
+  );
+  await step(
+    (cause) => `Cannot import oskel-sdk: ${cause}`,
+    async () => {
+      if (typeof module.OskelClient !== 'function') throw new Error('OskelClient is missing');
+    },
+  );
+  markSdkReady(module);
+  console.log('SDK ready');
+}

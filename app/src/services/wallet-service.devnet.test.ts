@@ -1,0 +1,209 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  COIN,
+  fund,
+  startServiceChain,
+  until,
+  walletName,
+  type ServiceChain,
+} from '../../test/services-support';
+import { listWallets, REGISTRY_KEY } from './wallet-registry';
+import {
+  createNewWallet,
+  disconnectWallet,
+  getOpenClient,
+  openWallet,
+  restoreWalletFromPhrase,
+  sendFromWallet,
+} from './wallet-service';
+import { balanceDisplay, currentWalletName, historyEntries, syncedHeight, syncPercent } from './wallet-state';
+import { followHistory } from './wallet-sync';
+
+const PASSWORD = 'orchid-lantern-42!';
+
+let chain: ServiceChain;
+
+beforeAll(async () => {
+  chain = await startServiceChain();
+});
+afterEach(async () => {
+  await disconnectWallet();
+});
+afterAll(async () => {
+  await chain?.stop();
+});
+
+const synced = () =>
+  until(() => syncPercent.value === 100 && syncedHeight.value === chain.devnet.chain.height);
+
+describe('creating, opening and restoring', () => {
+  it('creates a wallet without a password: registered unencrypted, with its network, unlocked and syncing', async () => {
+    const name = walletName('Plain');
+    const { client, mnemonic_words } = await createNewWallet({ wallet_name: name, network: 'testnet' });
+    expect(mnemonic_words).toHaveLength(24);
+    expect(getOpenClient()).toBe(client);
+    expect(currentWalletName.value).toBe(name);
+    expect(client.getKeyManager().isUnlocked()).toBe(true);
+    const record = listWallets().find((r) => r.name === name);
+    expect(record).toMatchObject({ encrypted: false, network: 'testnet' });
+    await synced();
+    expect(balanceDisplay.value).toBe('0');
+  });
+
+  it('creates a password wallet encrypted from its first write and locked at the end; it opens only with the password', async () => {
+    const name = walletName('Locked');
+    const { client, mnemonic_words } = await createNewWallet({ wallet_name: name, password: PASSWORD });
+    expect(mnemonic_words).toHaveLength(24);
+    expect(client.getKeyManager().isUnlocked()).toBe(false);
+    expect(await client.getWalletDB().getEncryptionMetadata()).not.toBeNull();
+    expect(listWallets().find((r) => r.name === name)?.encrypted).toBe(true);
+
+    await expect(openWallet({ wallet_id: name, password: 'not the password' })).rejects.toThrow(
+      /^wrong_password$/,
+    );
+    expect(getOpenClient()).toBeNull();
+    expect(currentWalletName.value).toBe('');
+
+    await openWallet({ wallet_id: name, password: PASSWORD });
+    expect(getOpenClient()?.getKeyManager().isUnlocked()).toBe(true);
+    await openWallet({ wallet_id: name });
+    expect(getOpenClient()?.getKeyManager().isUnlocked()).toBe(false);
+  });
+
+  it('fails to open a wallet that has no database with the client text, leaving nothing open', async () => {
+    await expect(openWallet({ wallet_id: 'never made' })).rejects.toThrow('Wallet not found at never made.');
+    expect(getOpenClient()).toBeNull();
+  });
+
+  it('refuses to create or restore under a name that already holds a wallet, before anything is written', async () => {
+    const name = walletName('Taken');
+    const { mnemonic_words } = await createNewWallet({ wallet_name: name });
+    await disconnectWallet();
+    const registry = localStorage.getItem(REGISTRY_KEY);
+    const taken = `A wallet named "${name}" already exists on this device`;
+    await expect(createNewWallet({ wallet_name: name })).rejects.toThrow(taken);
+    await expect(
+      restoreWalletFromPhrase({
+        wallet_name: name,
+        network: 'testnet',
+        mnemonic: (mnemonic_words as string[]).join(' '),
+      }),
+    ).rejects.toThrow(taken);
+    expect(localStorage.getItem(REGISTRY_KEY)).toBe(registry);
+    expect(getOpenClient()).toBeNull();
+  });
+
+  it('restores at height 0 and at a later height, seeing only what was paid from there on', async () => {
+    const source = await createNewWallet({ wallet_name: walletName('Source') });
+    const phrase = (source.mnemonic_words as string[]).join(' ');
+    fund(chain.devnet, source.client, 2n * COIN, 'early');
+    const laterHeight = chain.devnet.chain.height + 1;
+    fund(chain.devnet, source.client, 3n * COIN, 'late');
+    await disconnectWallet();
+
+    const expected = [
+      { startHeight: 0, balance: 5 },
+      { startHeight: String(laterHeight), balance: 3 },
+      { startHeight: 'no digits', balance: 5 },
+    ];
+    for (const { startHeight, balance } of expected) {
+      const name = walletName('Restored');
+      const restored = await restoreWalletFromPhrase({
+        wallet_name: name,
+        network: 'testnet',
+        mnemonic: phrase,
+        startHeight,
+      });
+      expect(restored.mnemonic_words).toBe(phrase);
+      expect(currentWalletName.value).toBe(name);
+      await synced();
+      await until(() => balanceDisplay.value === balance);
+    }
+  });
+
+  it('writes no phrase, password, salt or verification hash to the console', async () => {
+    const lines: string[] = [];
+    const capture = (...args: unknown[]) =>
+      void lines.push(
+        args
+          .map((a) =>
+            a instanceof Error
+              ? a.stack
+              : typeof a === 'object'
+                ? JSON.stringify(a, (_k, v) => (typeof v === 'bigint' ? String(v) : v))
+                : String(a),
+          )
+          .join(' '),
+      );
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(capture),
+    );
+    try {
+      const name = walletName('Quiet');
+      const created = await createNewWallet({ wallet_name: name, password: PASSWORD });
+      const metadata = await created.client.getWalletDB().getEncryptionMetadata();
+      const phrase = (created.mnemonic_words as string[]).join(' ');
+      await openWallet({ wallet_id: name, password: PASSWORD });
+      await openWallet({ wallet_id: name, password: 'wrong' }).catch(() => undefined);
+      await restoreWalletFromPhrase({
+        wallet_name: walletName('Quiet copy'),
+        network: 'testnet',
+        mnemonic: phrase,
+        password: PASSWORD,
+      });
+      await synced();
+      const text = lines.join('\n');
+      expect(lines.length).toBeGreaterThan(0);
+      for (const secret of [
+        PASSWORD,
+        metadata!.salt,
+        metadata!.verificationHash,
+        ...phrase
+          .split(' ')
+          .slice(0, 23)
+          .map((_, i, w) => `${w[i]} ${w[i + 1]}`),
+      ]) {
+        expect(text.includes(secret), 'a secret reached the console').toBe(false);
+      }
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
+describe('the open wallet', () => {
+  it('starts every wallet from empty figures and refreshes balance and history after a send', async () => {
+    const rich = await createNewWallet({ wallet_name: walletName('Rich') });
+    const richName = currentWalletName.value;
+    fund(chain.devnet, rich.client, 10n * COIN, 'salary');
+    await until(() => balanceDisplay.value === 10);
+    const stopFollowing = followHistory();
+    await until(() => historyEntries.value.length === 1);
+
+    const poor = await createNewWallet({ wallet_name: walletName('Poor') });
+    expect(balanceDisplay.value).toBe('0');
+    expect(historyEntries.value).toEqual([]);
+    const poorAddress = poor.client
+      .getKeyManager()
+      .getSubAddressBech32m({ account: 0, address: 0 }, 'testnet');
+    await synced();
+
+    await openWallet({ wallet_id: richName });
+    expect(balanceDisplay.value).toBe('0');
+    await until(() => balanceDisplay.value === 10);
+    await synced();
+    await until(() => historyEntries.value.length === 1);
+    const result = await sendFromWallet({ address: poorAddress, amount: 4n * COIN, memo: 'rent' });
+    const fee = Number(result.fee) / Number(COIN);
+    // No new block yet: the send itself refreshed the figures.
+    await until(() => balanceDisplay.value === 10 - 4 - fee);
+    await until(() => historyEntries.value.length === 2);
+    expect(historyEntries.value[0]).toMatchObject({ type: 'recv', memos: ['salary'] });
+    expect(historyEntries.value.at(-1)).toMatchObject({ isUnconfirmed: true, type: 'sent' });
+    stopFollowing();
+
+    await disconnectWallet();
+    expect(balanceDisplay.value).toBe('0');
+    expect(getOpenClient()).toBeNull();
+  });
+});

@@ -1,0 +1,249 @@
+// The app's single owner of the open wallet: builds its client, makes it the open one (created, opened or
+// restored), and closes it. Log lines name wallets, networks and heights; never a phrase, a password or the
+// client's configuration.
+import type {
+  OskelClient,
+  OskelClientConfig,
+  SendTransactionOptions,
+  SendTransactionResult,
+} from 'oskel-sdk';
+import { electrumOptions, type WalletNetwork } from './electrum-servers';
+import { requireSdk, sdk } from './sdk-state';
+import { makeWalletId, upsertWalletRecord } from './wallet-registry';
+import { currentClient, currentWalletName, resetWalletState } from './wallet-state';
+import { refreshWalletFigures, startWalletSync } from './wallet-sync';
+
+export { electrumPort, useTls } from './electrum-servers';
+
+/** The session key holding the network of the last create or import. */
+export const NETWORK_SESSION_KEY = 'network';
+
+const NO_WALLET_FOUND = 'No wallet found in database';
+
+export interface CreateWalletRequest {
+  wallet_name: string;
+  network?: WalletNetwork;
+  password?: string;
+}
+
+export interface OpenWalletRequest {
+  /** The wallet's name, which is its database path (not its registry id). */
+  wallet_id: string;
+  network?: WalletNetwork;
+  password?: string;
+}
+
+export interface RestoreWalletRequest {
+  wallet_name: string;
+  network: WalletNetwork;
+  mnemonic: string;
+  /** Leading digits are read as the height; none (or no digits) scans from the genesis block. */
+  startHeight?: string | number;
+  password?: string;
+}
+
+export interface OpenedWallet {
+  client: OskelClient;
+  /** The new wallet's words, or the restored phrase as it was given. */
+  mnemonic_words: string[] | string;
+}
+
+function clientFor(network: string, walletDbPath: string, extra: OskelClientConfig): OskelClient {
+  return new (sdk().OskelClient)({
+    network,
+    backend: 'electrum',
+    electrum: electrumOptions(network),
+    databaseAdapter: 'indexeddb',
+    walletDbPath,
+    ...extra,
+  });
+}
+
+const given = (password: string | undefined): password is string =>
+  typeof password === 'string' && password !== '';
+
+/**
+ * Creating or restoring must never reach a wallet that is already stored under the name: a create would
+ * open it in place of a new one, and its record would be listed twice.
+ */
+async function refuseTakenName(name: string): Promise<void> {
+  const { IndexedDBWalletDB } = sdk();
+  if (!(await IndexedDBWalletDB.exists(name))) return;
+  const db = new IndexedDBWalletDB();
+  await db.open(name);
+  try {
+    await db.loadWallet();
+  } catch (error) {
+    // An empty database is what a failed first try leaves; a damaged wallet is still a wallet.
+    if (error instanceof Error && error.message === NO_WALLET_FOUND) return;
+  } finally {
+    await db.close();
+  }
+  throw new Error(`A wallet named "${name}" already exists on this device`);
+}
+
+/** The client was given the password, so the phrase was encrypted before its first write; it ends locked. */
+function lockAfterPassword(client: OskelClient): void {
+  try {
+    client.getKeyManager().lock();
+  } catch (error) {
+    throw new Error(`Password encryption failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Runs the steps after a client was built; on any failure that client is let go and nothing stays open. */
+async function withClient<T>(client: OskelClient, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    await client.disconnect().catch((cause: unknown) => console.error('Disconnect error:', cause));
+    if (currentClient.value === client) {
+      currentClient.value = null;
+      resetWalletState();
+    }
+    throw error;
+  }
+}
+
+function makeOpen(client: OskelClient, name: string): void {
+  currentClient.value = client;
+  currentWalletName.value = name;
+}
+
+function register(name: string, network: string, encrypted: boolean): void {
+  upsertWalletRecord({ id: makeWalletId(name), name, encrypted, createdAt: Date.now(), network });
+}
+
+function readStartHeight(startHeight: string | number | undefined): number | undefined {
+  if (startHeight === undefined || startHeight === null) return undefined;
+  const height = Number.parseInt(String(startHeight), 10);
+  // A negative height is no block: it scans from the genesis block, as no height does.
+  return Number.isNaN(height) ? undefined : Math.max(0, height);
+}
+
+export async function createNewWallet({
+  wallet_name,
+  network = 'testnet',
+  password,
+}: CreateWalletRequest): Promise<OpenedWallet> {
+  requireSdk();
+  await disconnectWallet();
+  resetWalletState();
+  await refuseTakenName(wallet_name);
+  console.log(`Creating wallet "${wallet_name}" on ${network}`);
+  const client = clientFor(network, wallet_name, {
+    createWalletIfNotExists: true,
+    ...(given(password) ? { password } : {}),
+  });
+  return withClient(client, async () => {
+    await client.initialize();
+    makeOpen(client, wallet_name);
+    const words = client.getKeyManager().getMnemonic().trim().split(/\s+/);
+    if (given(password)) lockAfterPassword(client);
+    register(wallet_name, network, given(password));
+    updateReceiveAddress(network);
+    void startWalletSync();
+    return { client, mnemonic_words: words };
+  });
+}
+
+export async function openWallet({
+  wallet_id,
+  network = 'testnet',
+  password,
+}: OpenWalletRequest): Promise<void> {
+  requireSdk();
+  await disconnectWallet();
+  resetWalletState();
+  console.log(`Opening wallet "${wallet_id}" on ${network}`);
+  const client = clientFor(network, wallet_id, { createWalletIfNotExists: false });
+  await withClient(client, async () => {
+    await client.initialize();
+    const db = client.getWalletDB();
+    const metadata = await db.getEncryptionMetadata();
+    if (metadata) {
+      const keyManager = client.getKeyManager();
+      keyManager.setEncryptionParams(metadata.salt, metadata.verificationHash);
+      keyManager.lock();
+      if (given(password)) {
+        if (!(await keyManager.unlock(password))) throw new Error('wrong_password');
+        // A phrase record an earlier save left in the clear is replaced by its encrypted form.
+        await db.saveWallet();
+      }
+    }
+    makeOpen(client, wallet_id);
+    updateReceiveAddress(network);
+    void startWalletSync();
+  });
+}
+
+export async function restoreWalletFromPhrase({
+  wallet_name,
+  network,
+  mnemonic,
+  startHeight,
+  password,
+}: RestoreWalletRequest): Promise<OpenedWallet> {
+  if (!mnemonic) throw new Error('Mnemonic required');
+  requireSdk();
+  const height = readStartHeight(startHeight);
+  await disconnectWallet();
+  resetWalletState();
+  await refuseTakenName(wallet_name);
+  console.log(`Restoring wallet "${wallet_name}" on ${network} from height ${height ?? 0}`);
+  const client = clientFor(network, wallet_name, {
+    restoreFromMnemonic: mnemonic,
+    ...(height === undefined ? {} : { restoreFromHeight: height }),
+    ...(given(password) ? { password } : {}),
+  });
+  return withClient(client, async () => {
+    await client.initialize();
+    makeOpen(client, wallet_name);
+    if (given(password)) lockAfterPassword(client);
+    register(wallet_name, network, given(password));
+    updateReceiveAddress(network);
+    void startWalletSync();
+    return { client, mnemonic_words: mnemonic };
+  });
+}
+
+/** Logs the first receive address; encoding it also sets the crypto module's chain to the network. */
+export function updateReceiveAddress(network?: string): void {
+  const client = currentClient.value;
+  if (!client) return;
+  const chosen = network ?? sessionStorage.getItem(NETWORK_SESSION_KEY) ?? undefined;
+  const address = client.getKeyManager().getSubAddressBech32m({ account: 0, address: 0 }, chosen);
+  console.log(`Receive address: ${address}`);
+}
+
+export function getOpenClient(): OskelClient | null {
+  return currentClient.value;
+}
+
+/**
+ * Sends from the open wallet. Whatever the outcome, the balance (and a history on screen) is read again:
+ * a send that went out has changed it even when recording or confirming it failed.
+ */
+export async function sendFromWallet(options: SendTransactionOptions): Promise<SendTransactionResult> {
+  const client = currentClient.value;
+  if (!client) throw new Error('No wallet is open');
+  try {
+    return await client.sendTransaction(options);
+  } finally {
+    if (currentClient.value === client) refreshWalletFigures();
+  }
+}
+
+export async function disconnectWallet(): Promise<void> {
+  const client = currentClient.value;
+  if (!client) return;
+  try {
+    await client.disconnect();
+  } catch (error) {
+    console.error('Disconnect error:', error);
+  }
+  currentClient.value = null;
+  resetWalletState();
+}

@@ -1,0 +1,104 @@
+// Keeps the open wallet in step with the chain and turns what its client reports into the state the
+// screens show. Every answer is written only while the client that gave it is still the open one.
+import type { OskelClient } from 'oskel-sdk';
+import { buildHistory } from './history';
+import {
+  balanceDisplay,
+  currentClient,
+  historyEntries,
+  syncedHeight,
+  syncPercent,
+  syncTipHeight,
+} from './wallet-state';
+
+const POLL_INTERVAL_MS = 10_000;
+
+const isOpen = (client: OskelClient) => currentClient.value === client;
+
+/** How many screens show the history now; while any does, it follows balance changes and new blocks. */
+let historyViewers = 0;
+
+export function percentOf(height: number, tip: number): number {
+  return tip > 0 ? Math.round((height / tip) * 100 * 100) / 100 : 0;
+}
+
+/** What the balance screen shows for a balance in coins: "0" for nothing and for no number at all. */
+export function balanceText(coins: number): '0' | number {
+  return Number.isFinite(coins) && coins !== 0 ? coins : '0';
+}
+
+/** Returns at once; the balance arrives in `balanceDisplay` when the client answers. */
+export function refreshBalance(): void {
+  const client = currentClient.value;
+  if (!client) return;
+  client.getBalanceOsk().then(
+    (coins) => {
+      if (isOpen(client)) balanceDisplay.value = balanceText(coins);
+    },
+    (error: unknown) => {
+      console.error('refreshBalance error:', error);
+      if (isOpen(client)) balanceDisplay.value = '0';
+    },
+  );
+}
+
+export async function refreshHistory(): Promise<void> {
+  const client = currentClient.value;
+  if (!client) return;
+  try {
+    const entries = buildHistory(await client.getAllOutputs());
+    if (isOpen(client)) historyEntries.value = entries;
+  } catch (error) {
+    console.error('refreshHistory error:', error);
+    if (isOpen(client)) historyEntries.value = [];
+  }
+}
+
+/** For the history screen: the history is read now and kept current until the returned stop is called. */
+export function followHistory(): () => void {
+  historyViewers += 1;
+  void refreshHistory();
+  let following = true;
+  return () => {
+    if (following) historyViewers -= 1;
+    following = false;
+  };
+}
+
+/** What the wallet's figures may have changed by: a new block, a balance change, a send. */
+export function refreshWalletFigures(): void {
+  refreshBalance();
+  if (historyViewers > 0) void refreshHistory();
+}
+
+/** Never fails: a failure to start is logged, and the wallet then has no background sync this run. */
+export async function startWalletSync(): Promise<void> {
+  refreshWalletFigures();
+  try {
+    const client = currentClient.value;
+    if (!client) throw new Error('No wallet is open');
+    await client.startBackgroundSync({
+      pollInterval: POLL_INTERVAL_MS,
+      onProgress: (height, tip) => {
+        if (!isOpen(client)) return;
+        syncedHeight.value = height;
+        syncTipHeight.value = tip;
+        syncPercent.value = percentOf(height, tip);
+        console.log(`Sync progress: ${height} / ${tip}`);
+      },
+      onNewBlock: (height, hash) => {
+        console.log(`New block ${height} ${hash.slice(0, 16)}`);
+        if (isOpen(client)) refreshWalletFigures();
+      },
+      onBalanceChange: (balance, previous) => {
+        console.log(`Balance changed: ${previous} -> ${balance}`);
+        if (isOpen(client)) refreshWalletFigures();
+      },
+      onError: (error) => {
+        console.error(`Sync error: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    });
+  } catch (error) {
+    console.error('Background sync could not start:', error);
+  }
+}
