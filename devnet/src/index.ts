@@ -5,3 +5,4 @@ export type { EntryForm } from './electrum/methods.js';
 export { encodeOutput, encodeTransaction } from './tx/encode.js';
 export { NoisePoints, noiseOutput } from './tx/noise.js';
 export { SIGNATURE_SIZE, TX_VERSION_SIGNED } from './tx/layout.js';
+export { startStandIns, type StandIns } from './http/stand-ins.js';

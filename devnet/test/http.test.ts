@@ -93,6 +93,14 @@ describe('control endpoint', () => {
     expect(status.height).toBe(height + 3);
   });
 
+  it('serves the faucet page, a form that funds through /fund', async () => {
+    const res = await fetch(http.control.url + '/');
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await res.text();
+    expect(page).toContain('<form id="faucet">');
+    expect(page).toContain("fetch('/fund'");
+  });
+
   it('sets and clears fault rules', async () => {
     expect((await post('/faults', { method: 'server.version', kind: 'error', times: 1 })).status).toBe(200);
     const c = await RpcClient.connect(devnet.url);

@@ -1,6 +1,7 @@
 import type { ReorgTxPolicy } from '../chain/chain.js';
 import type { Devnet } from '../devnet.js';
 import type { Fault } from '../electrum/faults.js';
+import { FAUCET_PAGE } from './faucet-page.js';
 import { HttpError, ok, type JsonHandler } from './json-server.js';
 
 type Body = Record<string, unknown>;
@@ -74,6 +75,8 @@ export function controlHandler(devnet: Devnet): JsonHandler {
     const body = object(raw);
     try {
       switch (path) {
+        case '/':
+          return { status: 200, body: null, html: FAUCET_PAGE };
         case '/status':
           return ok({
             height: chain.height,

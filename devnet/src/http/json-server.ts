@@ -14,6 +14,8 @@ export interface JsonRequest {
 export interface JsonReply {
   status: number;
   body: unknown;
+  /** A page to send instead of the JSON body. */
+  html?: string;
 }
 
 export type JsonHandler = (req: JsonRequest) => JsonReply | Promise<JsonReply>;
@@ -60,6 +62,10 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startJsonServer(handler: JsonHandler, options: { port?: number; cors?: boolean } = {}) {
   const sockets = new Set<Socket>();
   const respond = (res: ServerResponse, reply: JsonReply) => {
+    if (reply.html !== undefined) {
+      res.writeHead(reply.status, { 'content-type': 'text/html; charset=utf-8' }).end(reply.html);
+      return;
+    }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (options.cors) headers['access-control-allow-origin'] = '*';
     res.writeHead(reply.status, headers).end(JSON.stringify(reply.body));
