@@ -10,7 +10,11 @@ export type BundleEntry = { file: string } | { source: string };
  * Code as a page carries it: one ES2022 script, an IIFE that puts its exports on `globalName`, or
  * without one an ES module. The SDK's Node socket library stays out: a page has its own WebSocket.
  */
-export async function bundleForPage(entry: BundleEntry, globalName?: string): Promise<string> {
+export async function bundleForPage(
+  entry: BundleEntry,
+  globalName?: string,
+  define: Record<string, string> = {},
+): Promise<string> {
   const built = await build({
     ...('file' in entry
       ? { entryPoints: [`${ROOT}${entry.file}`] }
@@ -19,6 +23,7 @@ export async function bundleForPage(entry: BundleEntry, globalName?: string): Pr
     ...(globalName ? { format: 'iife' as const, globalName } : { format: 'esm' as const }),
     target: 'es2022',
     external: ['ws'],
+    define,
     write: false,
     logLevel: 'error',
   });
