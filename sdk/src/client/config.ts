@@ -13,7 +13,10 @@ export interface OskelClientConfig {
   electrum?: ElectrumSyncProviderOptions;
   /** Settings of the node-protocol back end. */
   p2p?: Record<string, unknown>;
-  /** "indexeddb" or "browser" for the browser database; any other value names an SQL adapter. */
+  /**
+   * "indexeddb" (or "browser") for the browser database, "sqlite" for the SQL one. Unset: the browser
+   * database in a page, the SQL one at `walletDbPath` on any other host.
+   */
   databaseAdapter?: string;
   /** The wallet database's path (the browser database's name suffix). */
   walletDbPath?: string;

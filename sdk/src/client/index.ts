@@ -1,4 +1,4 @@
-export { OskelClient, P2P_NOT_AVAILABLE, SQL_DATABASE_NOT_AVAILABLE } from './oskel-client';
+export { OskelClient, P2P_NOT_AVAILABLE } from './oskel-client';
 export type { BackgroundSyncOptions, SendTransactionOptions, SendTransactionResult } from './types';
 export { chainOfNetwork } from './config';
 export type { BackendType, NetworkName, OskelClientConfig, WalletDbOptions } from './config';

@@ -1,5 +1,6 @@
 import { TokenId, type SubAddr, type TxIn, type TxOut } from 'oskel-movra';
 import { IndexedDBWalletDB } from '../adapters/indexeddb-wallet-db';
+import { WalletDB } from '../adapters/sql-wallet-db';
 import {
   BACKGROUND_POLL_INTERVAL_MS,
   CREATION_HEIGHT_MARGIN,
@@ -48,8 +49,6 @@ const CALL_INITIALIZE = 'Client not initialized. Call initialize() first.';
 const BASE_UNITS_PER_COIN = 100_000_000;
 
 export const P2P_NOT_AVAILABLE = 'The "p2p" back end is not available in this build of the SDK';
-export const SQL_DATABASE_NOT_AVAILABLE =
-  'The SQL wallet database is not available in this build of the SDK; use databaseAdapter "indexeddb"';
 
 /**
  * Hands a failure to the caller's onError. When that callback throws itself, nothing is left to tell:
@@ -227,7 +226,7 @@ export class OskelClient {
     if (isBrowserDatabase(adapter) || (!adapter && detectEnvironment() === 'browser')) {
       return new IndexedDBWalletDB();
     }
-    throw new Error(SQL_DATABASE_NOT_AVAILABLE);
+    return new WalletDB(this.getWalletDbOptions().options);
   }
 
   private async connectProvider(): Promise<void> {

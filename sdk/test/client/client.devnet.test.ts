@@ -1,7 +1,7 @@
 import type { Devnet } from 'devnet';
 import { getChain, MovraChain, setChain } from 'oskel-movra';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OskelClient, P2P_NOT_AVAILABLE, SQL_DATABASE_NOT_AVAILABLE } from '../../src/client';
+import { OskelClient, P2P_NOT_AVAILABLE } from '../../src/client';
 import type { OskelClientConfig } from '../../src/client';
 import { dumpDatabase, putRaw } from '../wallet-db/support';
 import { clientConfig, COIN, fund, loadCrypto, newWallet, startChain, walletPath } from './support';
@@ -68,9 +68,9 @@ describe('the wallet client', () => {
     ]);
   });
 
-  it('refuses the SQL database until it is available', async () => {
-    await expect(client(walletPath('sql'), { databaseAdapter: 'sqlite' }).initialize()).rejects.toThrow(
-      SQL_DATABASE_NOT_AVAILABLE,
+  it('names a database adapter type it does not know', async () => {
+    await expect(client(walletPath('sql'), { databaseAdapter: 'nosuch' }).initialize()).rejects.toThrow(
+      'Unknown adapter type: nosuch',
     );
   });
 

@@ -1,0 +1,2 @@
+export { WalletDB } from './wallet-db';
+export type { EncryptedKeyRow, WalletDBOptions } from './wallet-db';
