@@ -221,7 +221,7 @@ describe('spent state and reverts', () => {
           blockHeight,
           txHash,
           isSpent: spentAt !== null,
-          spentTxHash: spentAt && 's',
+          spentTxHash: spentAt === null ? null : 's',
           spentBlockHeight: spentAt,
         }),
       );

@@ -35,7 +35,7 @@ async function reopen(db: WalletDB, path: string): Promise<WalletDB> {
 
 function keyTables(path: string): Record<string, unknown[]> {
   const tables = dumpTables(path);
-  return Object.fromEntries(KEY_TABLES.map((t) => [t, tables[t]]));
+  return Object.fromEntries(KEY_TABLES.map((t) => [t, tables[t] ?? []]));
 }
 
 /** The same wallet: key ids, view key, spend key, and the pools that recognise its payments. */
