@@ -238,6 +238,31 @@ describe('spent state and reverts', () => {
   });
 });
 
+describe('an own unconfirmed transaction released', () => {
+  it('undoes its mempool spends and deletes its unconfirmed outputs, in one unit', async () => {
+    const db = await openSql(folder.path());
+    for (const [hash, blockHeight, txHash] of [
+      ['in-1', 3, 'f1'],
+      ['in-2', 4, 'f2'],
+      ['by-block', 4, 'f3'],
+      ['mempool:t:1', 0, 't'],
+      ['mempool:u:0', 0, 'u'],
+    ] as const) {
+      await db.storeWalletOutput(output(hash, { blockHeight, txHash }));
+    }
+    await db.markOutputSpent('in-1', 't', 0);
+    await db.markOutputSpent('in-2', 'u', 0);
+    await db.markOutputSpent('by-block', 't', 9);
+    await db.releaseMempoolTransaction('t');
+    const byHash = new Map((await db.getAllOutputs()).map((o) => [o.outputHash, o]));
+    expect([...byHash.keys()].sort()).toEqual(['by-block', 'in-1', 'in-2', 'mempool:u:0']);
+    expect(byHash.get('in-1')).toMatchObject({ isSpent: false, spentTxHash: null, spentBlockHeight: null });
+    expect(byHash.get('in-2')).toMatchObject({ isSpent: true, spentTxHash: 'u', spentBlockHeight: 0 });
+    expect(byHash.get('by-block')).toMatchObject({ isSpent: true, spentTxHash: 't', spentBlockHeight: 9 });
+    await db.close();
+  });
+});
+
 describe('sync data and metadata', () => {
   it('keeps one sync state, block hashes and transaction keys, and clears them alone', async () => {
     const path = folder.path();

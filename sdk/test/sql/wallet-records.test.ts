@@ -197,6 +197,31 @@ describe('a wallet with a password', () => {
   });
 });
 
+describe('a password change', () => {
+  it('is stored in one write, and leaves the old password working when that write fails', async () => {
+    const path = folder.path();
+    const db = await openSql(path);
+    const km = await db.createWallet();
+    const phrase = km.getMnemonic();
+    await km.setPassword(PASSWORD);
+    await db.saveWallet();
+    expect(await db.changePassword('wrong', 'new horse')).toBe(false);
+
+    refuseInserts(path, 'spend_key');
+    const params = km.getEncryptionParams();
+    await expect(db.changePassword(PASSWORD, 'new horse')).rejects.toThrow('refused');
+    expect(km.getEncryptionParams()).toEqual(params);
+    writeRaw(path, 'DROP TRIGGER refuse_spend_key');
+    expect(await (await openSql(path)).loadWallet().then((k) => k.unlock(PASSWORD))).toBe(true);
+
+    expect(await db.changePassword(PASSWORD, 'new horse')).toBe(true);
+    const loaded = await (await reopen(db, path)).loadWallet();
+    expect(await loaded.unlock(PASSWORD)).toBe(false);
+    expect(await loaded.unlock('new horse')).toBe(true);
+    expect(loaded.getMnemonic()).toBe(phrase);
+  });
+});
+
 describe('a failing save', () => {
   const failures: [string, (path: string, db: WalletDB) => Promise<void>][] = [
     [

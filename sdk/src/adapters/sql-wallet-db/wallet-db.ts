@@ -230,6 +230,13 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
     });
   }
 
+  override changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    return this.serial(() => {
+      this.requireOpened(NOT_OPEN);
+      return super.changePassword(oldPassword, newPassword);
+    });
+  }
+
   protected ensureOpen(): DatabaseAdapter {
     return this.requireOpened(CALL_OPEN);
   }
@@ -511,6 +518,19 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
   deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
     return this.serial(() =>
       this.write('DELETE FROM wallet_outputs WHERE block_height = 0 AND tx_hash = ?', [txHash]),
+    );
+  }
+
+  releaseMempoolTransaction(txHash: string): Promise<void> {
+    return this.serial(() =>
+      this.transaction(async () => {
+        await this.write(
+          'UPDATE wallet_outputs SET is_spent = 0, spent_tx_hash = NULL, spent_block_height = NULL ' +
+            'WHERE is_spent = 1 AND spent_block_height = 0 AND spent_tx_hash = ?',
+          [txHash],
+        );
+        await this.write('DELETE FROM wallet_outputs WHERE block_height = 0 AND tx_hash = ?', [txHash]);
+      }),
     );
   }
 
