@@ -1,8 +1,6 @@
 // A full scan of a local chain of many foreign outputs, with the chain served from its own process
 // so that its replies cost the scan nothing but the wire.
 import 'fake-indexeddb/auto';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { loadMovraModule } from 'oskel-movra';
 import { initCurve, randomScalar } from '../movra/src/curve';
@@ -10,6 +8,7 @@ import { IndexedDBWalletDB } from '../sdk/src/adapters/indexeddb-wallet-db';
 import { ElectrumSyncProvider } from '../sdk/src/sync/electrum-provider';
 import { TransactionKeysSync } from '../sdk/src/sync/transaction-keys-sync';
 import type { WalletDatabase } from '../sdk/src/wallet-db';
+import { startChainProcess } from './chain-process';
 import { bareScan, randomBlindingKeys } from './engine-reference';
 import type { BenchReport } from './report';
 import { bestMs } from './timing';
@@ -21,37 +20,6 @@ const BATCH = 100;
 const BARE_ROUNDS = 15;
 const SYNC_ROUNDS = 3;
 const BARE_OUTPUTS = 200;
-
-interface Chain {
-  child: ChildProcess;
-  port: number;
-  control: (path: string, body?: object) => Promise<unknown>;
-}
-
-async function startChainProcess(): Promise<Chain> {
-  const child = spawn(
-    'npx',
-    ['tsx', 'devnet/src/cli.ts', '--port', '0', '--blocks', '0', '--batch-size', String(BATCH)],
-    { cwd: new URL('..', import.meta.url), stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the local chain exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (text) => {
-      if (text.startsWith('DEVNET ')) resolve(text.slice('DEVNET '.length));
-    });
-  });
-  const addresses = JSON.parse(line) as { electrum: string; control: string };
-  const control = async (path: string, body?: object) => {
-    const reply = await fetch(addresses.control + path, {
-      method: body ? 'POST' : 'GET',
-      headers: { 'content-type': 'application/json' },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    if (!reply.ok) throw new Error(`${path}: ${await reply.text()}`);
-    return reply.json();
-  };
-  return { child, port: Number(new URL(addresses.electrum).port), control };
-}
 
 /** The wallet database with a count of the operations called on it. */
 function counted(db: WalletDatabase): { db: WalletDatabase; calls: () => number } {
@@ -83,7 +51,7 @@ function requestsOf(stats: unknown): number {
 
 export default async function (): Promise<BenchReport> {
   await Promise.all([loadMovraModule(), initCurve()]);
-  const chain = await startChainProcess();
+  const chain = await startChainProcess(BATCH);
   const db = new IndexedDBWalletDB();
   const provider = new ElectrumSyncProvider({ host: '127.0.0.1', port: chain.port });
   try {

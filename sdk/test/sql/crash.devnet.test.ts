@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Devnet } from 'devnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WalletDB } from '../../src/adapters/sql-wallet-db';
 import { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import {
