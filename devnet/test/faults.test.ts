@@ -54,6 +54,22 @@ describe('fault rules', () => {
     c.close();
   });
 
+  it('answers with a result made up from the params, also where the chain has none', async () => {
+    const c = await client();
+    devnet.faults.add(
+      'blockchain.transaction.get_output',
+      { kind: 'answer', answer: ([hash]) => `made-up ${String(hash)}` },
+      1,
+    );
+    expect(await c.call('blockchain.transaction.get_output', 'ab'.repeat(32))).toBe(
+      `made-up ${'ab'.repeat(32)}`,
+    );
+    expect((await c.request('blockchain.transaction.get_output', 'ab'.repeat(32))).error).toMatchObject({
+      message: 'output not found',
+    });
+    c.close();
+  });
+
   it('replaces a result with a fixed or a reshaped one', async () => {
     const c = await client();
     devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => 123 }, 1);
@@ -136,6 +152,19 @@ describe('fault rules', () => {
     c.close();
   });
 
+  it('takes connections and never answers their handshake for a while', async () => {
+    devnet.faults.stallHandshakes(60_000);
+    const stalled = client();
+    stalled.catch(() => undefined);
+    expect(await Promise.race([stalled.then(() => 'open'), sleep(200).then(() => 'stalled')])).toBe(
+      'stalled',
+    );
+    devnet.faults.clear();
+    const c = await client();
+    expect(await c.call('server.version', 'a', 'b')).toBeTruthy();
+    c.close();
+  });
+
   it('runs a chain event between two requests of one sync batch', async () => {
     const c = await client();
     const range = await c.call<{ blocks: unknown[]; next_height: number }>(
@@ -171,6 +200,7 @@ describe('fault rules', () => {
   it('bounds delays and refusal times', () => {
     expect(() => devnet.faults.add(HEADER, { kind: 'delay', ms: 10 ** 9 })).toThrow(/delay must be/);
     expect(() => devnet.faults.refuse(-1)).toThrow(/refuse time must be/);
+    expect(() => devnet.faults.stallHandshakes(10 ** 9)).toThrow(/stall time must be/);
   });
 });
 

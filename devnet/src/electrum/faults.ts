@@ -9,6 +9,8 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   /** Answer with another result: a fixed value, or one made from the real result (a malformed reply). */
   | { kind: 'result'; result: (real: unknown) => unknown }
+  /** Answer with a result made up from the request's params, whatever the chain holds (a lying server). */
+  | { kind: 'answer'; answer: (params: unknown[]) => unknown }
   /** Answer with this value as the "error" member: normally {code, message}, any JSON value allowed. */
   | { kind: 'error'; error: unknown }
   /** Answer with a text that is not JSON. */
@@ -37,6 +39,7 @@ export class FaultRules {
   halfOpen = false;
   private rules: Rule[] = [];
   private refuseUntil = 0;
+  private stallUntil = 0;
 
   /** Adds a rule; returns a function that removes it. */
   add(method: string, fault: Fault, times = Number.POSITIVE_INFINITY): () => void {
@@ -70,9 +73,24 @@ export class FaultRules {
     return Date.now() < this.refuseUntil;
   }
 
+  /**
+   * For `ms` milliseconds, new connections are taken and their WebSocket handshake is never
+   * answered; they stay open, unanswered, until the client gives up or the server stops.
+   */
+  stallHandshakes(ms: number): void {
+    if (!(ms >= 0 && ms <= MAX_FAULT_DELAY_MS))
+      throw new Error(`stall time must be 0..${MAX_FAULT_DELAY_MS} ms`);
+    this.stallUntil = Date.now() + ms;
+  }
+
+  stallingHandshakes(): boolean {
+    return Date.now() < this.stallUntil;
+  }
+
   clear(): void {
     this.rules = [];
     this.halfOpen = false;
     this.refuseUntil = 0;
+    this.stallUntil = 0;
   }
 }

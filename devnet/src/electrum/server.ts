@@ -75,6 +75,8 @@ export class ElectrumServer {
         socket.destroy();
         return;
       }
+      // The socket stays in the server's set, so stopping the server still ends it.
+      if (server.faults.stallingHandshakes()) return;
       wss.handleUpgrade(req, socket, head, (ws) => server.accept(ws));
     });
     await new Promise<void>((resolve, reject) => {
@@ -162,7 +164,12 @@ export class ElectrumServer {
     if (fault?.kind === 'hook') await fault.run();
     if (fault?.kind === 'delay') await this.sleep(fault.ms);
     if (this.stopped) return;
-    let reply = fault?.kind === 'error' ? { id, error: fault.error } : this.answer(conn, id, method, params);
+    let reply =
+      fault?.kind === 'error'
+        ? { id, error: fault.error }
+        : fault?.kind === 'answer'
+          ? { id, result: fault.answer(params) }
+          : this.answer(conn, id, method, params);
     if (fault?.kind === 'result' && 'result' in reply) reply = { id, result: fault.result(reply.result) };
     this.deliver(conn, statsKey, id, reply, fault);
   }

@@ -132,6 +132,10 @@ export function controlHandler(devnet: Devnet): JsonHandler {
           post(method);
           devnet.faults.refuse(int(body, 'ms'));
           return ok({ refusing: true });
+        case '/stall-handshakes':
+          post(method);
+          devnet.faults.stallHandshakes(int(body, 'ms'));
+          return ok({ stalling: true });
         case '/half-open':
           post(method);
           devnet.faults.halfOpen = body.on !== false;
