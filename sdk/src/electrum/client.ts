@@ -12,10 +12,15 @@ import { calculateScriptHash, reverseHex } from './hex';
 import { isJsonObject, normalizeTxKeysRange } from './normalize';
 import { electrumUrl, resolveElectrumOptions } from './options';
 import type { ElectrumOptions, ResolvedElectrumOptions } from './options';
-import { bindSocketEvent, payloadText, prepareSocket } from './socket-events';
+import { bindSocketEvent, payloadBytes, payloadText, prepareSocket } from './socket-events';
 
 const HEADERS_SUBSCRIBE = 'blockchain.headers.subscribe';
 const CONNECTION_CLOSED = 'Connection closed';
+/** The largest reply taken from a server; a larger one closes the connection unread. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+const REPLY_TOO_LARGE = `${CONNECTION_CLOSED}: the server sent a reply of more than ${MAX_REPLY_BYTES} bytes`;
+/** How the socket library of server-side runtimes names a frame beyond its size limit. */
+const FRAME_TOO_LARGE_CODE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
 /**
  * After an explicit disconnect the client stays down until `connect()` is called again, so a request still
  * on its way (a prefetch, a retry) cannot reopen the connection of a wallet that was closed. The text is
@@ -25,6 +30,13 @@ const DISCONNECTED = 'Electrum client disconnected; call connect() to use it aga
 
 export type TransactionKeysProgress = (height: number, tipHeight: number, blocksSoFar: number) => void;
 
+/** The fallback socket class of server-side runtimes, which also takes protocols and options. */
+type ServerSideSocketClass = new (
+  url: string,
+  protocols: string[],
+  options: { maxPayload: number },
+) => WebSocketLike;
+
 interface PendingRequest {
   timer: ReturnType<typeof setTimeout>;
   resolve: (result: unknown) => void;
@@ -33,6 +45,8 @@ interface PendingRequest {
 
 interface ConnectAttempt {
   socket: WebSocketLike | undefined;
+  /** Bounds the opening of the socket; cleared once it is open. */
+  openTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles the attempt once: without an error it succeeds, with one it fails and drops its socket. */
   finish: (error?: Error) => void;
   promise: Promise<void>;
@@ -311,17 +325,32 @@ export class ElectrumClient {
     return this.beginConnect();
   }
 
+  /**
+   * One attempt. Opening the socket, the WebSocket handshake included, is bounded by the request
+   * time-out, so that a server that takes the connection but never completes the handshake fails it
+   * instead of holding it for ever; "server.version" then has a time-out of its own.
+   */
   private beginConnect(): Promise<void> {
     const attempt: ConnectAttempt = {
       socket: undefined,
+      openTimer: undefined,
       finish: () => undefined,
       promise: Promise.resolve(),
     };
+    const url = electrumUrl(this.options);
     attempt.promise = new Promise<void>((resolve, reject) => {
       let settled = false;
+      attempt.openTimer = setTimeout(
+        () =>
+          attempt.finish(
+            new Error(`WebSocket connection to ${url} timed out after ${this.options.timeout} ms`),
+          ),
+        this.options.timeout,
+      );
       attempt.finish = (error) => {
         if (settled) return;
         settled = true;
+        clearTimeout(attempt.openTimer);
         if (this.connecting === attempt) this.connecting = undefined;
         if (error === undefined) {
           resolve();
@@ -346,7 +375,12 @@ export class ElectrumClient {
     const SocketClass = getWebSocketClass();
     const style = getWebSocketEventStyle();
     this.dropConnection(new Error(CONNECTION_CLOSED));
-    const socket = new SocketClass(electrumUrl(this.options));
+    const url = electrumUrl(this.options);
+    // The server-side socket library refuses an oversized frame from its header, before reading it.
+    const socket =
+      style === 'handler-properties'
+        ? new SocketClass(url)
+        : new (SocketClass as ServerSideSocketClass)(url, [], { maxPayload: MAX_REPLY_BYTES });
     attempt.socket = socket;
     this.ws = socket;
     prepareSocket(socket, style);
@@ -354,6 +388,7 @@ export class ElectrumClient {
     // must not change the state of a newer connection.
     bindSocketEvent(socket, style, 'open', () => {
       if (this.ws !== socket) return;
+      clearTimeout(attempt.openTimer);
       this.connected = true;
       this.send(socket, 'server.version', [this.options.clientName, this.options.clientVersion]).then(
         () => attempt.finish(),
@@ -362,6 +397,10 @@ export class ElectrumClient {
     });
     bindSocketEvent(socket, style, 'message', (data) => {
       if (this.ws !== socket) return;
+      if (payloadBytes(data) > MAX_REPLY_BYTES) {
+        this.dropConnection(new Error(REPLY_TOO_LARGE));
+        return;
+      }
       try {
         this.handleResponse(JSON.parse(payloadText(data)));
       } catch (error) {
@@ -370,6 +409,10 @@ export class ElectrumClient {
     });
     bindSocketEvent(socket, style, 'error', (error) => {
       if (this.ws !== socket) return;
+      if ((error as { code?: unknown } | undefined)?.code === FRAME_TOO_LARGE_CODE) {
+        this.dropConnection(new Error(REPLY_TOO_LARGE));
+        return;
+      }
       this.connected = false;
       attempt.finish(asError(error));
     });

@@ -58,6 +58,13 @@ export function bindSocketEvent(
   }
 }
 
+/** The size of a message payload: bytes as they are, text by its length (at most its UTF-8 size). */
+export function payloadBytes(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
 const decoder = new TextDecoder();
 
 /** A message payload as text; binary frames arrive as bytes. */

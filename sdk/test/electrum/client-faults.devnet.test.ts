@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Devnet } from 'devnet';
-import { ElectrumClient } from '../../src/electrum/client';
+import { ElectrumClient, MAX_REPLY_BYTES } from '../../src/electrum/client';
 import { ElectrumError } from '../../src/errors';
 import {
   devnetOptions,
@@ -115,6 +115,23 @@ describe('replies that never come or come wrong', () => {
   });
 });
 
+describe('a reply beyond the size limit', () => {
+  it('closes the connection unread and fails its request; the next request connects again', async () => {
+    const electrum = client();
+    await electrum.connect();
+    const huge = 'ab'.repeat(MAX_REPLY_BYTES / 2 + 1);
+    devnet.faults.add('blockchain.block.header', { kind: 'result', result: () => huge }, 1);
+    devnet.faults.add('blockchain.block.headers', { kind: 'delay', ms: 1000 }, 1);
+    const pending = electrum.getBlockHeaders(0, 2);
+    expect((await failure(electrum.getBlockHeader(1))).message).toBe(
+      `Connection closed: the server sent a reply of more than ${MAX_REPLY_BYTES} bytes`,
+    );
+    await expect(pending).rejects.toThrow(/^Connection closed/);
+    expect(electrum.isConnected()).toBe(false);
+    expect(await electrum.getBlockHeader(1)).toBe(header(1));
+  });
+});
+
 describe('error objects', () => {
   it.each([
     [
@@ -180,6 +197,22 @@ describe('connecting', () => {
     expect(electrum.isConnected()).toBe(false);
     await until(() => devnet.server.connectionCount === 0);
     devnet.faults.halfOpen = false;
+    expect(await electrum.getBlockHeader(1)).toBe(header(1));
+  });
+
+  it('gives up on a server that never completes the WebSocket handshake, and connects once it does', async () => {
+    const electrum = client(200);
+    devnet.faults.stallHandshakes(60_000);
+    const started = Date.now();
+    expect((await failure(electrum.connect())).message).toBe(
+      `WebSocket connection to ws://127.0.0.1:${devnet.port} timed out after 200 ms`,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect((await failure(electrum.getBlockHeader(1))).message).toMatch(
+      /^Not connected to Electrum server and reconnection failed: WebSocket connection to .+ timed out/,
+    );
+    expect(electrum.isConnected()).toBe(false);
+    devnet.faults.clear();
     expect(await electrum.getBlockHeader(1)).toBe(header(1));
   });
 

@@ -59,8 +59,8 @@ export class RecordingWebSocket extends WebSocket {
   static readonly sockets: RecordingWebSocket[] = [];
   readonly sent: { id: number; method: string; params: unknown[] }[] = [];
 
-  constructor(url: string) {
-    super(url);
+  constructor(url: string, protocols?: string[], options?: WebSocket.ClientOptions) {
+    super(url, protocols, options);
     RecordingWebSocket.sockets.push(this);
   }
 
