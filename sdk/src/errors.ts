@@ -16,3 +16,27 @@ export class ElectrumError extends Error {
     this.data = data;
   }
 }
+
+/** Why a send of the wallet will never be mined. */
+export type SendFailureReason = 'replaced' | 'dropped';
+
+/**
+ * A send of this wallet that will never be mined: a block holds another transaction spending one of
+ * its inputs ("replaced", as a second device with the same phrase may do), or the server no longer
+ * knows it ("dropped", evicted from its mempool or lost in a reorganisation). Its inputs are
+ * spendable again and its unconfirmed outputs are gone when this is reported.
+ */
+export class SendFailedError extends Error {
+  override readonly name = 'SendFailedError';
+
+  constructor(
+    readonly txId: string,
+    readonly reason: SendFailureReason,
+  ) {
+    super(
+      reason === 'replaced'
+        ? `Transaction ${txId} failed: a block holds another transaction spending one of its inputs; its other coins are spendable again`
+        : `Transaction ${txId} failed: the server no longer knows it; its coins are spendable again`,
+    );
+  }
+}

@@ -77,6 +77,8 @@ const HD_NOT_ENABLED = 'Cannot generate keys - HD not enabled';
  * persist it.
  */
 export class KeyManager {
+  /** Print the debug lines of the ownership test; the host asks for them, through the client or the sync. */
+  debug = false;
   private hdChain: HDChain | null = null;
   private viewKey: Scalar | null = null;
   private spendPublicKey: PublicKey | null = null;
@@ -543,7 +545,7 @@ export class KeyManager {
    */
   isMineByKeys(blindingKey: PublicKey, spendingKey: SpendingKeySource, viewTag: number): boolean {
     if (!this.fViewKeyDefined) {
-      console.debug('[isMineByKeys] viewKey not defined, returning false');
+      if (this.debug) console.debug('[isMineByKeys] viewKey not defined, returning false');
       return false;
     }
     if (this.calculateViewTag(blindingKey) !== viewTag) return false;
@@ -551,9 +553,11 @@ export class KeyManager {
     if (!decoded) return false;
     const mine = this.haveSubAddress(this.getHashId(blindingKey, decoded));
     // The line tells that a tag matched and how it ended, never which keys or ids were involved.
-    console.debug(
-      `[isMineByKeys] ViewTag MATCH! haveSubAddr=${mine}, subAddressPoolSize=${this.subAddresses.size}`,
-    );
+    if (this.debug) {
+      console.debug(
+        `[isMineByKeys] ViewTag MATCH! haveSubAddr=${mine}, subAddressPoolSize=${this.subAddresses.size}`,
+      );
+    }
     return mine;
   }
 

@@ -1,4 +1,5 @@
 import { ElectrumClient } from '../electrum/client';
+import { ElectrumError } from '../errors';
 import type { TransactionKeysProgress } from '../electrum/client';
 import { normalizeBlockTxKeys } from '../electrum/normalize';
 import type { ElectrumOptions } from '../electrum/options';
@@ -16,6 +17,20 @@ import type {
 } from './records';
 
 export type ElectrumSyncProviderOptions = ElectrumOptions & BaseSyncProviderOptions;
+
+/** How Electrum servers word their answer for a transaction they do not know. */
+const UNKNOWN_TRANSACTION = /not found|no such/i;
+
+/** Whether the server behind the client knows the transaction; only the server's own answer says no. */
+export async function serverHasTransaction(client: ElectrumClient, txHash: string): Promise<boolean> {
+  try {
+    await client.getRawTransaction(txHash);
+    return true;
+  } catch (error) {
+    if (error instanceof ElectrumError && UNKNOWN_TRANSACTION.test(error.message)) return false;
+    throw error;
+  }
+}
 
 /** The Electrum back end: a provider over its own `ElectrumClient`, built from the same options. */
 export class ElectrumSyncProvider extends BaseSyncProvider implements SyncProvider {
@@ -85,6 +100,10 @@ export class ElectrumSyncProvider extends BaseSyncProvider implements SyncProvid
 
   getRawTransaction(txHash: string, verbose = false): Promise<unknown> {
     return this.client.getRawTransaction(txHash, verbose);
+  }
+
+  hasTransaction(txHash: string): Promise<boolean> {
+    return serverHasTransaction(this.client, txHash);
   }
 
   getServerVersion(): Promise<unknown> {

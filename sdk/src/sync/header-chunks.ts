@@ -1,4 +1,5 @@
 import { HEADER_CHUNK_SIZE } from '../constants';
+import { parseBlockHeader } from './block-header';
 import type { BlockHeaders } from './records';
 
 /** A reply with the number its request was given when it was sent, so replies can be ordered. */
@@ -7,12 +8,22 @@ export interface Stamped<T> {
   seq: number;
 }
 
-/** Header k of a header-range reply belongs to height start + k; a short reply ends the cut early. */
+/**
+ * Header k of a header-range reply belongs to height start + k; a short reply ends the cut early.
+ * Each header after the first must name the one before it: a reply that does not chain is refused.
+ */
 export function cutHeaderChunk(reply: BlockHeaders, start: number, count: number): Map<number, string> {
   const headers = new Map<number, string>();
   const n = Math.min(reply.count, count);
+  let previous: string | undefined;
   for (let k = 0; k < n && 160 * (k + 1) <= reply.hex.length; k++) {
-    headers.set(start + k, reply.hex.slice(160 * k, 160 * (k + 1)));
+    const hex = reply.hex.slice(160 * k, 160 * (k + 1));
+    const header = parseBlockHeader(hex, start + k);
+    if (previous !== undefined && header.prevHash !== previous) {
+      throw new Error(`The server's headers from block ${start} do not chain at block ${start + k}`);
+    }
+    previous = header.hash;
+    headers.set(start + k, hex);
   }
   return headers;
 }

@@ -2,6 +2,7 @@ import { AmountRecoveryReq, PublicKey, RangeProof, type Point, type TokenId } fr
 import type { KeyManager } from '../key-manager';
 import { entryOutputs, readOutputKeys, type OutputKeyFields } from './entry-keys';
 import { extractRangeProofFromOutput } from './output-cut';
+import { outputHashOf } from './output-hash';
 
 /** An output of an entry that pays the wallet, at its position in the entry's outputs list. */
 export interface RecognisedOutput {
@@ -54,7 +55,9 @@ function decodeKey(hex: string, what: string, txHash: string, index: number): Pu
 /**
  * The wallet's outputs among an entry's outputs. The view tag settles nearly every foreign output
  * with one multiplication, so the key manager decodes the spending key only for the few whose tag
- * matches.
+ * matches. An output is named by its transaction id and index, so one whose hash is made of neither
+ * is refused: a server could otherwise list a wallet output a second time under a made-up entry,
+ * and the wallet would count it twice.
  */
 export function recogniseWalletOutputs(
   keyManager: KeyManager,
@@ -71,6 +74,12 @@ export function recogniseWalletOutputs(
     if (!blindingKey) return;
     const spendingKey = () => decodeKey(fields.spendingKey, 'spending key', txHash, index);
     if (!keyManager.isMineByKeys(blindingKey, spendingKey, fields.viewTag)) return;
+    if (outputHashOf(txHash, index) !== fields.outputHash.toLowerCase()) {
+      console.warn(
+        `${LOG_TAG} refusing output ${index} of ${txHash}: its output hash is not the one of that transaction and index`,
+      );
+      return;
+    }
     found.push({ index, keys: fields, blindingKey });
   });
   return found;

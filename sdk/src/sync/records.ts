@@ -71,9 +71,18 @@ export interface SyncProvider {
   getBlockTransactionKeys(height: number): Promise<TxKeysEntry[]>;
   getTransactionKeys(txHash: string): Promise<unknown>;
   getTransactionOutput(outputHash: string): Promise<string>;
-  /** Resolves to the transaction id. */
+  /**
+   * Resolves to the transaction id. A refusal by the server rejects with an `ElectrumError`; any other
+   * failure once the transaction was handed over leaves it unknown whether the server took it.
+   */
   broadcastTransaction(rawTxHex: string): Promise<string>;
   getRawTransaction(txHash: string, verbose?: boolean): Promise<unknown>;
+  /**
+   * Optional: true when the server knows the transaction (in its mempool or in a block), false only
+   * when the server answers that it does not; a server that cannot be asked fails the call. Without
+   * it, the wallet's unconfirmed sends stay pending until a block settles them.
+   */
+  hasTransaction?(txHash: string): Promise<boolean>;
   /** Optional: a provider without it is driven by polling. */
   subscribeBlockHeaders?(callback: BlockHeaderCallback): Promise<HeaderTip>;
   unsubscribeBlockHeaders?(callback: BlockHeaderCallback): boolean;

@@ -6,9 +6,10 @@ import {
   SYNC_YIELD_EVERY_BLOCKS,
 } from '../constants';
 import type { ElectrumClient } from '../electrum/client';
+import { SendFailedError, type SendFailureReason } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { NO_WALLET_FOUND, type StoredTxKeys, type SyncState, type WalletDatabase } from '../wallet-db';
-import { hashBlockHeader } from './block-header';
+import { hashBlockHeader, parseBlockHeader } from './block-header';
 import {
   findFork,
   findForkBelowSynced,
@@ -45,11 +46,18 @@ export interface SyncOptions {
   saveInterval?: number;
   keepTxKeys?: boolean;
   blockHashRetention?: number;
+  /**
+   * Told of each send of the wallet that the run found will never be mined (its coins are spendable
+   * again by then): replaced in a block by another transaction, or no longer known to the server.
+   */
+  onSendFailed?: (failure: SendFailedError) => void;
 }
 
 export interface TransactionKeysSyncSettings {
   /** First wait of the retry rule; the waits double from it. */
   retryBaseDelayMs?: number;
+  /** Print the scanner's debug lines, and the key manager's it is given. */
+  debug?: boolean;
 }
 
 const PROVIDER_TYPES: readonly string[] = ['electrum', 'p2p', 'custom'];
@@ -57,6 +65,9 @@ const PRUNE_EVERY_BLOCKS = 100;
 const MEMPOOL_OUTPUT_PREFIX = 'mempool:';
 /** Passes over the chain in one run: the first and the re-scans after reorganisations found at its end. */
 const MAX_SCAN_PASSES = 3;
+/** Times one block may fail to link to the stored block below it before the server counts as broken. */
+const MAX_UNLINKED_TRIES = 3;
+const LOG_TAG = '[TransactionKeysSync]';
 
 function isSyncProvider(value: unknown): value is SyncProvider {
   return (
@@ -74,14 +85,18 @@ function withContext(message: string, error: unknown): Error {
   return new Error(`${message}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
 }
 
-type ResolvedSyncOptions = Required<Omit<SyncOptions, 'startHeight' | 'endHeight' | 'onProgress'>> &
-  Pick<SyncOptions, 'onProgress'>;
+type ResolvedSyncOptions = Required<
+  Omit<SyncOptions, 'startHeight' | 'endHeight' | 'onProgress' | 'onSendFailed'>
+> &
+  Pick<SyncOptions, 'onProgress' | 'onSendFailed'>;
 
 /** What one run counts while it passes over the chain, once or again after a reorganisation. */
 interface RunTally {
   options: ResolvedSyncOptions;
   end: number;
   tip: number;
+  /** The lowest height the run scans: its start or the wallet's creation height, whichever is lower. */
+  floor: number;
   totalAtStart: number;
   entries: number;
   blocks: number;
@@ -103,6 +118,13 @@ export class TransactionKeysSync {
   blockHashRetention = DEFAULT_BLOCK_HASH_RETENTION;
 
   private readonly retryBaseDelayMs: number;
+  private readonly debug: boolean;
+  /** The hash this scanner stored last, so a block's link to the one below needs no read. */
+  private lastStoredHash: { height: number; hash: string } | null = null;
+  /** Sends on their way to the server: the server not knowing them yet says nothing. */
+  private readonly heldSends = new Set<string>();
+  /** Told of failed sends during the run under way. */
+  private onSendFailed: SyncOptions['onSendFailed'];
   /** Numbers requests in the order they are sent, so a reply can be told older than another. */
   private requestSeq = 0;
   /** Real hashes of the wallet's stored outputs while a run is under way: inputs spending others are skipped. */
@@ -122,6 +144,11 @@ export class TransactionKeysSync {
       ? providerOrClient
       : wrapElectrumClient(providerOrClient as ElectrumClient);
     this.retryBaseDelayMs = settings.retryBaseDelayMs ?? SYNC_RETRY_BASE_DELAY_MS;
+    this.debug = settings.debug ?? false;
+  }
+
+  private log(...values: unknown[]): void {
+    if (this.debug) console.log(LOG_TAG, ...values);
   }
 
   getSyncProvider(): SyncProvider {
@@ -133,6 +160,7 @@ export class TransactionKeysSync {
   }
 
   setKeyManager(keyManager: KeyManager): void {
+    if (this.debug) keyManager.debug = true;
     this.keyManager = keyManager;
   }
 
@@ -142,12 +170,14 @@ export class TransactionKeysSync {
    */
   async initialize(): Promise<void> {
     if (!this.keyManager) {
+      let keyManager: KeyManager;
       try {
-        this.keyManager = await this.walletDB.loadWallet();
+        keyManager = await this.walletDB.loadWallet();
       } catch (error) {
         if (!(error instanceof Error) || error.message !== NO_WALLET_FOUND) throw error;
-        this.keyManager = await this.walletDB.createWallet(0);
+        keyManager = await this.walletDB.createWallet(0);
       }
+      this.setKeyManager(keyManager);
     }
     await this.loadSyncState();
   }
@@ -166,11 +196,15 @@ export class TransactionKeysSync {
     return (await this.syncProvider.getChainTipHeight()) !== this.syncState.lastSyncedHeight;
   }
 
-  /** Scans the missing blocks; returns the number of transaction-key entries handled (not blocks). */
+  /**
+   * Scans the missing blocks; returns the number of transaction-key entries handled (not blocks).
+   * Every run also settles the wallet's unconfirmed sends with the server (`settlePendingSends`).
+   */
   async sync(options: SyncOptions = {}): Promise<number> {
     if (!this.keyManager) await this.initialize();
     const resolved: ResolvedSyncOptions = {
       onProgress: options.onProgress,
+      onSendFailed: options.onSendFailed,
       stopOnReorg: options.stopOnReorg ?? true,
       verifyHashes: options.verifyHashes ?? true,
       saveInterval: options.saveInterval ?? 100,
@@ -179,28 +213,28 @@ export class TransactionKeysSync {
     };
     this.blockHashRetention = resolved.blockHashRetention;
 
-    const lastSynced = this.getLastSyncedHeight();
-    let defaultStart = lastSynced + 1;
-    if (lastSynced === -1) {
-      const creationHeight = await this.walletDB.getCreationHeight();
-      if (creationHeight > 0) defaultStart = creationHeight;
-    }
-    let start = options.startHeight ?? defaultStart;
+    // Below the creation height the wallet holds nothing, so no revert makes a run scan there.
+    const creationHeight = await this.walletDB.getCreationHeight();
+    let start = options.startHeight ?? Math.max(this.getLastSyncedHeight() + 1, creationHeight);
+    const floor = Math.min(start, creationHeight);
     const tip = await this.syncProvider.getChainTipHeight();
     const end = options.endHeight ?? tip;
     // A chain now shorter than the synced one lost the blocks above its tip to a reorganisation;
     // waiting for it to grow past them would leave their outputs and spends standing meanwhile.
     const shrunk = resolved.verifyHashes && this.syncState !== null && this.syncState.lastSyncedHeight > tip;
-    if (start > end && !shrunk) return 0;
-
+    this.onSendFailed = resolved.onSendFailed;
     try {
+      if (start > end && !shrunk) {
+        await this.settlePendingSends();
+        return 0;
+      }
       await this.prepareRun(start);
       if (this.syncState && resolved.verifyHashes) {
         const info = await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, tip);
         if (info) {
           if (resolved.stopOnReorg) throw reorgError(info);
           await this.handleReorganization(info);
-          start = Math.min(start, info.height);
+          start = Math.max(floor, Math.min(start, info.height));
         }
       }
 
@@ -208,6 +242,7 @@ export class TransactionKeysSync {
         options: resolved,
         end,
         tip,
+        floor,
         totalAtStart: this.syncState?.totalTxKeysSynced ?? 0,
         entries: 0,
         blocks: 0,
@@ -226,12 +261,67 @@ export class TransactionKeysSync {
           throw reorgError(info);
         }
         await this.handleReorganization(info);
-        start = info.height;
+        start = Math.max(floor, info.height);
       }
       await this.walletDB.saveDatabase();
+      await this.settlePendingSends();
       return tally.entries;
     } finally {
       this.walletOutputHashes = null;
+      this.onSendFailed = undefined;
+    }
+  }
+
+  /**
+   * Keeps `txId` out of the settling until the returned function is called: a send being handed to
+   * the server is unknown to it until it arrives there, which does not make it failed.
+   */
+  holdPendingSend(txId: string): () => void {
+    this.heldSends.add(txId);
+    return () => this.heldSends.delete(txId);
+  }
+
+  /**
+   * Asks the server about each unconfirmed transaction the wallet holds (its sends, with inputs
+   * spent at height 0, and their unconfirmed outputs) that no block has settled, and releases the
+   * ones it answers that it does not know: their inputs are spendable again and their unconfirmed
+   * outputs go, and each send is reported failed. Only the server's own answer releases; a server
+   * that cannot be asked fails the call and releases nothing. Without a way to ask, nothing is done.
+   */
+  async settlePendingSends(onSendFailed = this.onSendFailed): Promise<void> {
+    const provider = this.syncProvider;
+    if (!provider.hasTransaction) return;
+    const sends = new Set<string>();
+    const unconfirmed = new Set<string>();
+    for (const output of await this.walletDB.getAllOutputs()) {
+      if (output.isSpent && output.spentBlockHeight === 0 && output.spentTxHash)
+        sends.add(output.spentTxHash);
+      if (output.blockHeight === 0) unconfirmed.add(output.txHash);
+    }
+    for (const txId of new Set([...sends, ...unconfirmed])) {
+      if (this.heldSends.has(txId)) continue;
+      const known = await this.withRetry(() => provider.hasTransaction!(txId));
+      if (known || this.heldSends.has(txId)) continue;
+      await this.walletDB.releaseMempoolTransaction(txId);
+      this.forgetUnconfirmed(txId);
+      if (sends.has(txId)) this.reportFailedSend(txId, 'dropped', onSendFailed);
+    }
+  }
+
+  /** What the run knew of a released transaction goes, so that no re-scan marks its spends again. */
+  private forgetUnconfirmed(txId: string): void {
+    this.unconfirmedTxIds.delete(txId);
+    for (const [output, spender] of this.mempoolSpends) {
+      if (spender === txId) this.mempoolSpends.delete(output);
+    }
+  }
+
+  private reportFailedSend(txId: string, reason: SendFailureReason, report = this.onSendFailed): void {
+    this.log(`released send ${txId} (${reason})`);
+    try {
+      report?.(new SendFailedError(txId, reason));
+    } catch (error) {
+      console.error(`${LOG_TAG} onSendFailed callback failed:`, error);
     }
   }
 
@@ -247,6 +337,7 @@ export class TransactionKeysSync {
       );
     let headers = chunksFrom(start);
     let current = start;
+    const unlinked = { height: -1, tries: 0 };
     let batchSpan = 1;
     let prefetch: { height: number; reply: Promise<Stamped<BlockTxKeysRange>> } | null = null;
 
@@ -294,7 +385,18 @@ export class TransactionKeysSync {
           resumeAt = block.height;
           break;
         }
-        const hash = hashBlockHeader(header.value);
+        const { hash, prevHash } = parseBlockHeader(header.value, block.height);
+        if (options.verifyHashes && !(await this.linksBelow(block.height, prevHash, tip))) {
+          // The block below was replaced after it was stored: a reorganisation, found right here.
+          if (unlinked.height === block.height && ++unlinked.tries >= MAX_UNLINKED_TRIES) {
+            throw new Error(
+              `Block ${block.height} does not link to the stored block ${block.height - 1}, though the server still shows that one`,
+            );
+          }
+          if (unlinked.height !== block.height) Object.assign(unlinked, { height: block.height, tries: 1 });
+          resumeAt = staleAt = block.height;
+          break;
+        }
         try {
           await this.scanBlock(block, hash, tally);
         } catch (error) {
@@ -320,12 +422,22 @@ export class TransactionKeysSync {
         }
       }
       if (staleAt !== null) {
-        resumeAt = await this.recoverFromStaleBlock(staleAt, options.stopOnReorg);
+        resumeAt = Math.max(tally.floor, await this.recoverFromStaleBlock(staleAt, options.stopOnReorg));
         headers = chunksFrom(resumeAt);
       }
       if (resumeAt !== null) prefetch = null;
       current = resumeAt ?? next;
     }
+  }
+
+  /** Whether a block names the stored block below it as its parent; true when none is stored. */
+  private async linksBelow(height: number, prevHash: string, tip: number): Promise<boolean> {
+    const below = height - 1;
+    // Below the retention window no hash is kept, so none need be read.
+    if (below < 0 || (this.blockHashRetention > 0 && below <= tip - this.blockHashRetention)) return true;
+    const recent = this.lastStoredHash;
+    const stored = recent?.height === below ? recent.hash : await this.getStoredBlockHash(below);
+    return stored === null || stored === prevHash;
   }
 
   private async isOnChain(height: number, hash: string): Promise<boolean> {
@@ -506,6 +618,7 @@ export class TransactionKeysSync {
   async resetSyncState(): Promise<void> {
     await this.walletDB.clearSyncData();
     this.syncState = null;
+    this.lastStoredHash = null;
   }
 
   // Reorganisations
@@ -524,6 +637,7 @@ export class TransactionKeysSync {
     const inRun = this.walletOutputHashes !== null;
     await this.loadOutputIndex();
     if (!inRun) this.walletOutputHashes = null;
+    this.log(`reverting ${info.blocksToRevert} blocks from ${info.height}`);
     await this.revertBlocks(info.height, info.height + info.blocksToRevert - 1);
     const below = info.height - 1;
     const lastSyncedHash = below >= 0 ? ((await this.getStoredBlockHash(below)) ?? '') : '';
@@ -537,6 +651,8 @@ export class TransactionKeysSync {
   }
 
   async revertBlocks(fromHeight: number, toHeight: number): Promise<void> {
+    const recent = this.lastStoredHash;
+    if (recent && recent.height >= fromHeight && recent.height <= toHeight) this.lastStoredHash = null;
     await revertHeights(this.walletDB, fromHeight, toHeight);
   }
 
@@ -549,12 +665,18 @@ export class TransactionKeysSync {
       if (height % PRUNE_EVERY_BLOCKS === 0) await this.walletDB.deleteBlockHashesBefore(floor);
     }
     await this.walletDB.saveBlockHash(height, hash);
+    this.lastStoredHash = { height, hash };
   }
 
   // Spends
 
+  /** Also releases, and reports, the wallet's own sends that the block's transactions replace. */
   async processBlockForSpentOutputs(block: BlockTxKeys, _blockHash?: string): Promise<void> {
-    await markBlockSpends(this.walletDB, block, this.walletOutputHashes);
+    const replaced = await markBlockSpends(this.walletDB, block, this.walletOutputHashes);
+    for (const txId of replaced) {
+      this.forgetUnconfirmed(txId);
+      this.reportFailedSend(txId, 'replaced');
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { ElectrumClient } from '../electrum/client';
 import { normalizeBlockTxKeys } from '../electrum/normalize';
 import { hashBlockHeader } from './block-header';
+import { serverHasTransaction } from './electrum-provider';
 import type { SyncProvider } from './records';
 
 /** A provider around a bare client, for a scanner that was handed an `ElectrumClient`; it keeps no state. */
@@ -24,5 +25,6 @@ export function wrapElectrumClient(client: ElectrumClient): SyncProvider {
     getTransactionOutput: (outputHash) => client.getTransactionOutput(outputHash),
     broadcastTransaction: (rawTxHex) => client.broadcastTransaction(rawTxHex),
     getRawTransaction: (txHash, verbose = false) => client.getRawTransaction(txHash, verbose),
+    hasTransaction: (txHash) => serverHasTransaction(client, txHash),
   };
 }

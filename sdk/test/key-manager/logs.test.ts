@@ -6,7 +6,7 @@ import { loadCrypto, paidOutput, walletFromPhrase } from './support';
 beforeAll(loadCrypto);
 afterEach(() => vi.restoreAllMocks());
 
-it('logs no phrase, seed, key, id, password, salt or verification value', async () => {
+it('prints debug lines only when asked, and logs no phrase, seed, key, id, password, salt or verification value', async () => {
   const lines: string[] = [];
   for (const level of ['log', 'debug', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -18,6 +18,9 @@ it('logs no phrase, seed, key, id, password, salt or verification value', async 
   const phrase = km.getMnemonic();
   const output = paidOutput(km, { account: 0, address: 5 });
   const { blindingKey, spendingKey, viewTag } = output.movraData!;
+  expect(km.isMineByKeys(blindingKey, spendingKey, viewTag)).toBe(true);
+  expect(lines).toEqual([]);
+  km.debug = true;
   expect(km.isMineByKeys(blindingKey, spendingKey, viewTag)).toBe(true);
   const seedOnly = new KeyManager();
   seedOnly.setHDSeed(km.getMasterSeedKey());

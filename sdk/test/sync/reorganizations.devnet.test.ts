@@ -103,6 +103,48 @@ describe('reorganisations', () => {
     expect(outputs.some((o) => o.outputHash === dropped)).toBe(false);
   });
 
+  it.each([
+    ['the first header request', 'blockchain.block.headers', 1],
+    ['the first range request', 'blockchain.block.get_range_txs_keys', 1],
+    ['the prefetched range', 'blockchain.block.get_range_txs_keys', 2],
+    ['the fetch of an output', 'blockchain.transaction.get_output', 1],
+    ['the check of the last block', 'blockchain.block.header', 1],
+  ])(
+    'a reorganisation below the synced tip at %s is found by the stored block it no longer links to',
+    async (_name, method, call) => {
+      devnet = await startChain(4, 3);
+      const w = await wallet();
+      pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'kept');
+      devnet.mine(1);
+      const lost = pay(devnet, w.km, { account: 0, address: 1 }, 7n * COIN, 'lost');
+      devnet.mine(1);
+      await w.sync.sync();
+      expect(w.sync.getLastSyncedHeight()).toBe(5);
+      pay(devnet, w.km, { account: 0, address: 2 }, 2n * COIN, 'in the run');
+      devnet.mine(5);
+      await tipHeard(devnet, w);
+      let calls = 0;
+      devnet.faults.add(method, {
+        kind: 'hook',
+        run: () => {
+          if (++calls === call) devnet.reorg({ depth: devnet.chain.height - 4, txs: 'drop' });
+        },
+      });
+
+      await w.sync.sync({ stopOnReorg: false });
+      devnet.faults.clear();
+      for (let i = 0; i < 3; i++) {
+        devnet.mine(1);
+        await tipHeard(devnet, w);
+        await w.sync.sync({ stopOnReorg: false });
+      }
+
+      const outputs = await expectWinningChain(w);
+      expect(outputs.some((o) => o.outputHash === lost)).toBe(false);
+      expect(await w.db.getBlockHash(5)).toBe(devnet.chain.block(5)!.hash);
+    },
+  );
+
   it('a double spend in the new branch replaces the spend and its outputs', async () => {
     const { w, deep } = await syncedWallet();
     const [spent] = (await w.db.getUnspentOutputs()).filter((o) => o.outputHash === deep);

@@ -1,0 +1,149 @@
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import type { Devnet } from 'devnet';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  COIN,
+  freshHoldings,
+  holdings,
+  loadCrypto,
+  pay,
+  startChain,
+  tipHeard,
+  walletsOn,
+  type Wallet,
+} from './support';
+
+const RANGE = 'blockchain.block.get_range_txs_keys';
+const HEADERS = 'blockchain.block.headers';
+
+let devnet: Devnet;
+const wallet = walletsOn(() => devnet);
+
+beforeAll(loadCrypto);
+afterEach(() => vi.restoreAllMocks());
+
+type Entry = [string, { inputs: unknown[]; outputs: Record<string, unknown>[] }];
+
+async function expectLikeRestore(w: Wallet): Promise<void> {
+  const fresh = await freshHoldings(devnet, w.km);
+  expect(await holdings(w.db)).toEqual(fresh.outputs);
+  expect(await w.db.getBalance()).toBe(fresh.balance);
+}
+
+/** A wallet paid one coin in block 4, synced to it. */
+async function paidWallet(): Promise<{ w: Wallet; paid: string }> {
+  devnet = await startChain(4, 3);
+  const w = await wallet();
+  const paid = pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'once');
+  devnet.mine(1);
+  await tipHeard(devnet, w);
+  return { w, paid };
+}
+
+describe('a server that lies', () => {
+  it.each([
+    ['under its own output hash', false],
+    ['under an output hash made up with it, served the real output', true],
+  ])(
+    'cannot make the wallet count one output twice by repeating it in a made-up entry %s',
+    async (_, newHash) => {
+      const { w, paid } = await paidWallet();
+      const fakeTx = 'ee'.repeat(32);
+      const fakeHash = newHash ? 'dd'.repeat(32) : paid;
+      devnet.faults.add(RANGE, {
+        kind: 'result',
+        result: (real) => {
+          for (const block of (real as { blocks: Entry[][] }).blocks) {
+            const entry = block.find(([, keys]) => keys.outputs.some((o) => o.outputHash === paid));
+            const output = entry?.[1].outputs.find((o) => o.outputHash === paid);
+            if (output) block.push([fakeTx, { inputs: [], outputs: [{ ...output, outputHash: fakeHash }] }]);
+          }
+          return real;
+        },
+      });
+      devnet.faults.add('blockchain.transaction.get_output', {
+        kind: 'answer',
+        answer: ([hash]) => devnet.chain.output(hash === fakeHash ? paid : String(hash)),
+      });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+      await w.sync.sync();
+
+      expect(await w.db.getBalance()).toBe(COIN);
+      devnet.faults.clear();
+      await expectLikeRestore(w);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining(`refusing output 0 of ${fakeTx}: its output hash is not the one of that`),
+      );
+    },
+  );
+
+  it('cannot make a claimed tip of 0 send the wallet below its creation height', async () => {
+    devnet = await startChain(4, 3);
+    const source = await wallet();
+    devnet.mine(5);
+    pay(devnet, source.km, { account: 0, address: 0 }, COIN, 'after creation');
+    devnet.mine(2);
+    const w = await wallet({ phrase: source.km.getMnemonic(), creationHeight: 8 });
+    await tipHeard(devnet, w);
+    await w.sync.sync();
+    expect(await w.db.getBalance()).toBe(COIN);
+
+    // A fresh connection hears a tip of 0 once: every block reverts.
+    devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => 0 }, 1);
+    w.provider.disconnect();
+    await w.provider.connect();
+    await w.sync.sync({ stopOnReorg: false });
+    expect(await w.db.getBalance()).toBe(0n);
+
+    w.provider.disconnect();
+    await w.provider.connect();
+    const heights: number[] = [];
+    await w.sync.sync({ onProgress: (height) => heights.push(height) });
+    expect(heights[0]).toBe(8);
+    await expectLikeRestore(w);
+  });
+
+  it('refuses header replies that do not chain, and leaves the wallet as it was', async () => {
+    const { w } = await paidWallet();
+    await w.sync.sync();
+    devnet.mine(3);
+    await tipHeard(devnet, w);
+    const before = { outputs: await holdings(w.db), state: w.sync.getSyncState() };
+    devnet.faults.add(HEADERS, {
+      kind: 'result',
+      result: (real) => {
+        const { hex } = real as { hex: string };
+        return { ...(real as object), hex: hex.slice(0, 160) + hex.slice(320, 480) + hex.slice(160, 320) };
+      },
+    });
+    await expect(w.sync.sync()).rejects.toThrow(
+      /^The server's headers from block 5 do not chain at block 6$/,
+    );
+    expect(await holdings(w.db)).toEqual(before.outputs);
+    expect(w.sync.getSyncState()).toEqual(before.state);
+  });
+
+  it('gives up on a block that never links to the stored block below while the server still shows that one', async () => {
+    const { w } = await paidWallet();
+    await w.sync.sync();
+    const state = w.sync.getSyncState();
+    devnet.mine(1);
+    await tipHeard(devnet, w);
+    devnet.faults.add(HEADERS, {
+      kind: 'result',
+      result: (real) => {
+        const bytes = hexToBytes((real as { hex: string }).hex);
+        bytes.fill(0x77, 4, 36);
+        return { ...(real as object), hex: bytesToHex(bytes) };
+      },
+    });
+    await expect(w.sync.sync()).rejects.toThrow(
+      'Block 5 does not link to the stored block 4, though the server still shows that one',
+    );
+    expect(w.sync.getSyncState()).toEqual(state);
+    devnet.faults.clear();
+    await w.sync.sync();
+    await expectLikeRestore(w);
+  });
+});
