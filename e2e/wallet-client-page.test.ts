@@ -171,12 +171,12 @@ describe('the wallet SDK in Chromium against the local chain', () => {
           amount: BigInt(amount),
           memo: 'for bob',
         });
-        return { txId: result.txId, fee: String(result.fee), recorded: result.recordError === undefined };
+        return { txId: result.txId, fee: String(result.fee), broadcast: result.broadcast };
       },
       { bobAddress, amount: String(SENT) },
     );
     // One input: (1 + 2) x 200000. The chain took it under the module's own rules.
-    expect(sent).toMatchObject({ fee: '600000', recorded: true });
+    expect(sent).toMatchObject({ fee: '600000', broadcast: 'accepted' });
     expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(sent.txId);
     devnet.mine(1);
     const left = FUNDED - SENT - BigInt(sent.fee);

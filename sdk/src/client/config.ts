@@ -34,6 +34,8 @@ export interface OskelClientConfig {
    * wallet is first written. A secret: never logged.
    */
   password?: string;
+  /** Print the SDK's debug lines: the back end's, the sync's and the key manager's. Off by default. */
+  debug?: boolean;
 }
 
 /** The configuration with its defaults filled in. */
@@ -50,6 +52,11 @@ const CHAINS: Record<string, MovraChain> = {
   signet: MovraChain.Signet,
   regtest: MovraChain.Regtest,
 };
+
+/** The network names with their chains, in the order of the chain values. */
+export function networkChains(): [string, MovraChain][] {
+  return Object.entries(CHAINS);
+}
 
 /** The chain setting of a network name; an unknown name is the chain value 0, Mainnet. */
 export function chainOfNetwork(network: string): MovraChain {

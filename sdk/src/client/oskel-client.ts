@@ -9,7 +9,7 @@ import {
 } from '../constants';
 import { ElectrumClient } from '../electrum/client';
 import { detectEnvironment } from '../environment';
-import { asError } from '../errors';
+import { asError, ElectrumError, type SendFailedError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
@@ -32,17 +32,25 @@ import {
   type InputSelection,
   type SpendableOutput,
 } from './input-selection';
+import { checkedCreationHeight } from './creation-height';
 import { createWalletKeys, loadWalletKeys, restoreWalletKeys } from './wallet-keys';
 import { CLIENT_DISCONNECTED, ProviderGate } from './provider-gate';
 import {
   assembleTransaction,
   buildTxInput,
   buildTxOutput,
+  checkMemo,
   decodeAddress,
+  decodeAddressOn,
   type AssembledTransaction,
   type InputSource,
 } from './transaction-assembly';
-import type { BackgroundSyncOptions, SendTransactionOptions, SendTransactionResult } from './types';
+import type {
+  BackgroundSyncOptions,
+  SendTransactionOptions,
+  SendTransactionResult,
+  SentTransaction,
+} from './types';
 
 const NOT_INITIALIZED = 'Client not initialized';
 const CALL_INITIALIZE = 'Client not initialized. Call initialize() first.';
@@ -124,7 +132,8 @@ export class OskelClient {
       throw new Error(P2P_NOT_AVAILABLE);
     }
     this.electrumClient = new ElectrumClient(this.config.electrum);
-    this.syncProvider = new ElectrumSyncProvider(this.config.electrum);
+    const debug = this.config.electrum?.debug ?? this.config.debug;
+    this.syncProvider = new ElectrumSyncProvider({ ...this.config.electrum, debug });
   }
 
   static configureNetwork(network: string): void {
@@ -199,7 +208,7 @@ export class OskelClient {
     await db.open(this.config.walletDbPath ?? '');
     const gate = new ProviderGate(this.syncProvider);
     try {
-      const syncManager = new TransactionKeysSync(db, gate);
+      const syncManager = new TransactionKeysSync(db, gate, { debug: this.config.debug ?? false });
       const keyManager = await this.bindKeyManager(db);
       syncManager.setKeyManager(keyManager);
       await syncManager.initialize();
@@ -230,8 +239,22 @@ export class OskelClient {
   }
 
   private async connectProvider(): Promise<void> {
-    await this.syncProvider.connect();
+    await this.releasingOnFailure(this.syncProvider.connect());
     this.providerReleased = false;
+  }
+
+  /**
+   * A start that fails while talking to the server lets go of the connection: a server that gave a
+   * wrong answer (a tip its headers do not back, say) is asked afresh when the start is tried again.
+   */
+  private async releasingOnFailure<T>(step: Promise<T>): Promise<T> {
+    try {
+      return await step;
+    } catch (error) {
+      this.syncProvider.disconnect();
+      this.providerReleased = true;
+      throw error;
+    }
   }
 
   private async bindKeyManager(db: WalletDatabase): Promise<KeyManager> {
@@ -257,7 +280,7 @@ export class OskelClient {
     let height = this.config.creationHeight;
     if (height === undefined) {
       await this.connectProvider();
-      height = Math.max(0, (await this.syncProvider.getChainTipHeight()) - CREATION_HEIGHT_MARGIN);
+      height = await this.releasingOnFailure(checkedCreationHeight(this.syncProvider));
     } else if (this.providerReleased) {
       await this.connectProvider();
     }
@@ -409,12 +432,17 @@ export class OskelClient {
       const needed = await syncManager.isSyncNeeded();
       const tip = await provider.getChainTipHeight();
       const last = syncManager.getLastSyncedHeight();
+      const onSendFailed = (failure: SendFailedError) => {
+        if (live()) reportError(options?.onError, failure);
+      };
       if (!needed) {
+        await syncManager.settlePendingSends(onSendFailed);
         if (live()) options?.onProgress?.(last, tip, 0, 0, false);
         return;
       }
       const onProgress = options?.onProgress;
       await syncManager.sync({
+        onSendFailed,
         onProgress:
           onProgress &&
           ((height, end, blocks, entries, done) => {
@@ -545,31 +573,41 @@ export class OskelClient {
 
   /**
    * Through the gate of the initialisation that prepared the transaction: after a `disconnect` it
-   * refuses, instead of initialising again and sending what the closed wallet was preparing.
+   * refuses, instead of initialising again and sending what the closed wallet was preparing. The
+   * checks throw before anything is handed over; the promise returned is the hand-over.
    */
-  private async broadcastThrough(gate: ProviderGate, rawTxHex: string): Promise<string> {
+  private broadcastThrough(gate: ProviderGate, rawTxHex: string): Promise<string> {
+    this.checkBroadcastable(gate);
+    return gate.broadcastTransaction(rawTxHex);
+  }
+
+  private checkBroadcastable(gate: ProviderGate): void {
     if (!gate.isOpen()) throw new Error(CLIENT_DISCONNECTED);
     if (!gate.isConnected())
       throw new Error('Not connected to backend. Please reconnect before broadcasting.');
     if (typeof this.syncProvider.broadcastTransaction !== 'function') {
       throw new Error('Connected backend does not support transaction broadcasting');
     }
-    return gate.broadcastTransaction(rawTxHex);
   }
 
   /**
-   * Builds, broadcasts and records a send from confirmed outputs, largest first, with a fee of
-   * (inputs + 2) × 200000 base units and the change to sub-address (-1, 0).
+   * Builds, records and broadcasts a send from confirmed outputs, largest first, with a fee of
+   * (inputs + 2) × 200000 base units and the change to sub-address (-1, 0). The send is recorded as
+   * pending before it is handed to the server, so a send that went out is never shown as not made;
+   * see `SendTransactionResult` for the two outcomes. A refusal by the server, and any failure
+   * before the hand-over, rejects with nothing left recorded.
    */
   async sendTransaction(options: SendTransactionOptions): Promise<SendTransactionResult> {
     await this.initialize();
-    const { keyManager, walletDB: db, gate } = this;
-    if (!keyManager || !db || !gate) throw new Error(NOT_INITIALIZED);
+    const { keyManager, walletDB: db, gate, syncManager } = this;
+    if (!keyManager || !db || !gate || !syncManager) throw new Error(NOT_INITIALIZED);
     if (!gate.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
     if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
     const amount = toBaseUnits(options.amount);
     if (amount <= 0n) throw new Error('Amount must be positive');
-    const destination = decodeAddress(options.address);
+    const destination = decodeAddressOn(options.address, this.config.network);
+    const memo = options.memo ?? '';
+    checkMemo(memo);
     const subtractFee = options.subtractFeeFromAmount ?? false;
 
     const unspent = await db.getUnspentOutputs(options.tokenId ?? null);
@@ -578,43 +616,61 @@ export class OskelClient {
 
     const token = options.tokenId ? TokenId.deserialize(options.tokenId) : TokenId.default();
     const txIns = selected.map((output) => this.buildTxInput(output, token));
-    const txOuts = [buildTxOutput(destination, send, options.memo ?? '', token)];
+    const txOuts = [buildTxOutput(destination, send, memo, token)];
     if (change > 0n) txOuts.push(buildTxOutput(this.getChangeSubAddress(), change, '', token));
     const { rawTx, txId } = assembleTransaction(txIns, txOuts);
-    await this.broadcastThrough(gate, rawTx);
+    const sent: SentTransaction = { txId, rawTx, fee, inputCount: txIns.length, outputCount: txOuts.length };
 
-    const result: SendTransactionResult = {
-      txId,
-      rawTx,
-      fee,
-      inputCount: txIns.length,
-      outputCount: txOuts.length,
-    };
-    const recordError = await this.recordSend(db, selected, txId, rawTx);
-    if (recordError) {
-      result.recordError = recordError;
-      console.warn(
-        `Transaction ${txId} was broadcast, but recording it in the wallet failed:`,
-        recordError.message,
-      );
-      reportError(this.backgroundSyncOptions?.onError, recordError);
+    this.checkBroadcastable(gate);
+    // Held before it is recorded, so that no sync run takes it for a send the server has lost.
+    const letGo = syncManager.holdPendingSend(txId);
+    try {
+      await this.recordPendingSend(db, syncManager, selected, txId, rawTx);
+      let handedOver = false;
+      try {
+        const accepted = this.broadcastThrough(gate, rawTx);
+        handedOver = true;
+        await accepted;
+        return { ...sent, broadcast: 'accepted' };
+      } catch (error) {
+        if (handedOver && !(error instanceof ElectrumError)) {
+          return { ...sent, broadcast: 'unknown', broadcastError: asError(error) };
+        }
+        await this.releaseRefusedSend(db, txId);
+        throw error;
+      }
+    } finally {
+      letGo();
     }
-    return result;
   }
 
-  /** The inputs spent in the mempool and the wallet's own new outputs stored unconfirmed; the first failure is returned. */
-  private async recordSend(
+  /**
+   * The inputs spent in the mempool and the wallet's own new outputs stored unconfirmed. A failure
+   * undoes what was written and fails the send: nothing has been handed to the server yet.
+   */
+  private async recordPendingSend(
     db: WalletDatabase,
+    syncManager: TransactionKeysSync,
     inputs: readonly ListedWalletOutput[],
     txId: string,
     rawTx: string,
-  ): Promise<Error | undefined> {
+  ): Promise<void> {
     try {
       for (const input of inputs) await db.markOutputSpent(input.outputHash, txId, 0);
-      await this.syncManager?.processMempoolTransaction(txId, rawTx);
-      return undefined;
+      await syncManager.processMempoolTransaction(txId, rawTx);
     } catch (error) {
-      return asError(error);
+      await this.releaseRefusedSend(db, txId);
+      throw error;
+    }
+  }
+
+  /** A send that never went out, or that the server refused, holds no coins. */
+  private async releaseRefusedSend(db: WalletDatabase, txId: string): Promise<void> {
+    try {
+      await db.releaseMempoolTransaction(txId);
+    } catch (failure) {
+      // The server does not know it, so the next sync releases it.
+      console.warn(`[OskelClient] could not release send ${txId} at once:`, asError(failure).message);
     }
   }
 }

@@ -24,6 +24,7 @@ export class ProviderGate implements SyncProvider {
   readonly type: SyncProviderType;
   readonly subscribeBlockHeaders?: (callback: BlockHeaderCallback) => Promise<HeaderTip>;
   readonly unsubscribeBlockHeaders?: (callback: BlockHeaderCallback) => boolean;
+  readonly hasTransaction?: (txHash: string) => Promise<boolean>;
   private open = true;
 
   constructor(private readonly inner: SyncProvider) {
@@ -33,6 +34,8 @@ export class ProviderGate implements SyncProvider {
       this.subscribeBlockHeaders = (callback) => this.pass(() => subscribeBlockHeaders.call(inner, callback));
     if (unsubscribeBlockHeaders)
       this.unsubscribeBlockHeaders = (callback) => unsubscribeBlockHeaders.call(inner, callback);
+    const { hasTransaction } = inner;
+    if (hasTransaction) this.hasTransaction = (txHash) => this.pass(() => hasTransaction.call(inner, txHash));
   }
 
   close(): void {

@@ -10,19 +10,23 @@ import {
   deleteCTx,
   deleteTxInVec,
   deleteTxOutVec,
+  getChain,
   getCTxId,
   OutPoint,
   PrivSpendingKey,
   PublicKey,
   Scalar,
   serializeCTx,
+  setChain,
   SubAddr,
   TxIn,
   TxOut,
   TxOutputType,
   type TokenId,
 } from 'oskel-movra';
+import { MAX_MEMO_BYTES } from '../constants';
 import type { KeyManager, SubAddressIndex } from '../key-manager';
+import { chainOfNetwork, networkChains } from './config';
 import type { SpendableOutput } from './input-selection';
 
 /** What building an input needs of a stored wallet output. */
@@ -83,7 +87,7 @@ export function assembleTransaction(txIns: readonly TxIn[], txOuts: readonly TxO
   }
 }
 
-/** The sub-address an encoded address names; any failure names the address it was given. */
+/** The sub-address an encoded address names, under the chain set last; any failure names the address. */
 export function decodeAddress(address: string): SubAddr {
   try {
     return SubAddr.fromDoublePublicKey(Address.decode(address));
@@ -100,4 +104,53 @@ export function decodeAddress(address: string): SubAddr {
 /** An ordinary output of the send, with a fresh random blinding key of its own. */
 export function buildTxOutput(destination: SubAddr, amount: bigint, memo: string, token: TokenId): TxOut {
   return TxOut.generate(destination, amount, memo, token, TxOutputType.Normal, 0, false, Scalar.random());
+}
+
+/**
+ * The sub-address an encoded address names on the wallet's own network, whatever chain the process
+ * is set to (the setting is shared by every client and moved by every address encoded). The setting
+ * is put back before this returns.
+ */
+export function decodeAddressOn(address: string, network: string): SubAddr {
+  const previous = getChain();
+  const own = chainOfNetwork(network);
+  try {
+    setChain(own);
+    try {
+      return decodeAddress(address);
+    } catch (failure) {
+      for (const [name, chain] of networkChains()) {
+        if (chain === own) continue;
+        setChain(chain);
+        if (decodes(address)) {
+          throw new Error(
+            `Invalid address "${address}": it is a ${name} address, and this wallet is on ${network}`,
+            { cause: failure },
+          );
+        }
+      }
+      throw failure;
+    }
+  } finally {
+    setChain(previous);
+  }
+}
+
+function decodes(address: string): boolean {
+  try {
+    Address.decode(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** A memo the output's range proof can carry; checked before anything is built. */
+export function checkMemo(memo: string): void {
+  const bytes = encoder.encode(memo).length;
+  if (bytes > MAX_MEMO_BYTES) {
+    throw new Error(`Memo too long: ${bytes} bytes, the limit is ${MAX_MEMO_BYTES} bytes`);
+  }
 }

@@ -10,6 +10,10 @@ export interface BackgroundSyncOptions {
   ) => void;
   onNewBlock?: (height: number, hash: string) => void;
   onBalanceChange?: (newBalance: bigint, oldBalance: bigint) => void;
+  /**
+   * Failures of background runs, and each send found to be failed (a `SendFailedError`: replaced by
+   * another transaction in a block, or no longer known to the server; its coins are spendable again).
+   */
   onError?: (error: unknown) => void;
   saveInterval?: number;
   verifyHashes?: boolean;
@@ -28,15 +32,29 @@ export interface SendTransactionOptions {
   selectedUtxos?: string[];
 }
 
-export interface SendTransactionResult {
+/** What every send that went to the server returns. */
+export interface SentTransaction {
   txId: string;
   rawTx: string;
   fee: bigint;
   inputCount: number;
   outputCount: number;
-  /**
-   * Set when the transaction went out but recording it in the wallet failed: the coins have left, and the
-   * local view catches up when the transaction is mined.
-   */
-  recordError?: Error;
 }
+
+/**
+ * The outcome of a send that was handed to the server. The wallet records a send as pending (its
+ * inputs spent, its own outputs unconfirmed) before it hands it over, so both outcomes show the
+ * same balance; neither is a failure, and the same coins must not be sent again with other inputs.
+ *
+ * - `broadcast: "accepted"`: the server took the transaction.
+ * - `broadcast: "unknown"`: the transaction was handed to the server, but its answer never came
+ *   (a time-out, a closed connection, a disconnect); `broadcastError` is what cut it off. The
+ *   transaction may well be on its way to a block. The next sync settles it: when the server knows
+ *   it, it stays sent; when the server answers that it does not, its coins are released and the
+ *   background sync reports a `SendFailedError` with this `txId` through `onError`.
+ *
+ * A refusal by the server is no result: `sendTransaction` rejects with its error, and nothing stays
+ * recorded.
+ */
+export type SendTransactionResult = SentTransaction &
+  ({ broadcast: 'accepted' } | { broadcast: 'unknown'; broadcastError: Error });

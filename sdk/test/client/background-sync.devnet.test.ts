@@ -145,6 +145,26 @@ describe('background sync', () => {
     client.stopBackgroundSync();
   });
 
+  it('reports a server that never completes the WebSocket handshake, and syncs on the next trigger once it does', async () => {
+    const client = await wallet({ electrum: { host: '127.0.0.1', port: devnet.port, timeout: 300 } });
+    const errors: unknown[] = [];
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await client.startBackgroundSync({ onError: (error) => errors.push(error) });
+    devnet.faults.stallHandshakes(60_000);
+    devnet.server.dropConnections();
+    devnet.mine(1);
+    await until(() => !client.isConnected());
+    vi.advanceTimersByTime(30_000);
+    await until(() => errors.length > 0);
+    expect(String(errors[0])).toMatch(/WebSocket connection to .+ timed out after 300 ms/);
+
+    devnet.faults.clear();
+    vi.advanceTimersByTime(30_000);
+    await until(() => client.getLastSyncedHeight() === devnet.chain.height);
+    expect(errors).toHaveLength(1);
+    client.stopBackgroundSync();
+  });
+
   it('is stopped by disconnect in the middle of a run, and nothing connects again', async () => {
     const client = await newWallet(devnet, 'bg', {
       creationHeight: 0,

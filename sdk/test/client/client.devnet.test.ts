@@ -92,6 +92,31 @@ describe('the wallet client', () => {
     expect([await given.getCreationHeight(), given.isConnected()]).toEqual([42, false]);
   });
 
+  it.each([
+    ['a tip without a header', [], /^height 1000000000000000 out of range/],
+    [
+      'a tip whose header alone is made up',
+      [{ method: 'blockchain.block.header', fault: { kind: 'answer', answer: () => '00'.repeat(80) } }],
+      "The server's chain tip 1000000000000000 is not backed by its headers",
+    ],
+  ] as const)(
+    'refuses %s as a creation height, writes nothing and takes the real one next time',
+    async (_, lies, message) => {
+      const path = walletPath('glitch');
+      const made = client(path, { createWalletIfNotExists: true });
+      devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => 10 ** 15 }, 1);
+      for (const lie of lies) devnet.faults.add(lie.method, lie.fault, 1);
+      await expect(made.initialize()).rejects.toThrow(message);
+      devnet.faults.clear();
+      await expect(client(path).initialize()).rejects.toThrow(`Wallet not found at ${path}.`);
+      await made.initialize();
+      expect(await made.getCreationHeight()).toBe(devnet.chain.tip().height - 100);
+      fund(devnet, made, [COIN]);
+      await made.sync();
+      expect(await made.getBalance()).toBe(COIN);
+    },
+  );
+
   it('opens only an existing wallet without the create flag', async () => {
     const path = walletPath('missing');
     await expect(client(path).initialize()).rejects.toThrow(

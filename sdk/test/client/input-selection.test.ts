@@ -12,6 +12,9 @@ describe('input selection', () => {
     // The target grows with every input taken: 1 input covers 600000 + 600000 only with 1200000.
     [coins(1_000_000n, 400_000n), 600_000n, false, ['o0', 'o1'], 1_400_000n],
     [coins(1_200_000n), 600_000n, false, ['o0'], 1_200_000n],
+    // An exact cover takes no further input, though more are at hand.
+    [coins(1_200_000n, 700_000n), 600_000n, false, ['o0'], 1_200_000n],
+    [coins(600_000n, 300_000n), 600_000n, true, ['o0'], 600_000n],
     // Too little: all of them, for the caller to report.
     [coins(500_000n), 100_000n, false, ['o0'], 500_000n],
     [coins(), 1n, false, [], 0n],

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OskelClient } from '../../src/client';
 import type { OskelClient as Client } from '../../src/client';
 import { CLIENT_DISCONNECTED } from '../../src/client/provider-gate';
-import { ElectrumError } from '../../src/errors';
+import { ElectrumError, SendFailedError } from '../../src/errors';
+import type { Fault } from 'devnet';
+import { getChain, MovraChain, PublicKey, setChain } from 'oskel-movra';
+import type { SubAddressIndex } from '../../src/key-manager';
 import {
   clientConfig,
   COIN,
@@ -12,6 +15,7 @@ import {
   newWallet,
   receiveAddress,
   startChain,
+  until,
   walletPath,
 } from './support';
 
@@ -49,8 +53,7 @@ describe('sending', () => {
       .getUnspentOutputs()
       .then((outputs) => [5n, 3n, 1n].map((c) => outputs.find((o) => o.amount === c * COIN)!));
     const result = await wallet.sendTransaction({ address: payeeAddress, amount: 6n * COIN, memo: 'six' });
-    expect(result).toMatchObject({ fee: 800_000n, inputCount: 2, outputCount: 2 });
-    expect(result.recordError).toBeUndefined();
+    expect(result).toMatchObject({ fee: 800_000n, inputCount: 2, outputCount: 2, broadcast: 'accepted' });
     expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
 
     const outputs = await wallet.getAllOutputs();
@@ -70,6 +73,25 @@ describe('sending', () => {
     });
     expect(await wallet.getBalance()).toBe(1n * COIN + 199_200_000n);
     expect(await wallet.getPendingSpentAmount()).toBe(8n * COIN);
+  });
+
+  it('returns the change to the change pool, where it comes back from the chain as change', async () => {
+    const wallet = await fundedWallet([3n * COIN]);
+    const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+    devnet.mine(1);
+    await wallet.sync();
+    const km = wallet.getKeyManager();
+    const received = (await wallet.getAllOutputs()).filter((o) => o.txHash === result.txId);
+    expect(received).toHaveLength(1);
+    const [change] = received;
+    expect(change).toMatchObject({ blockHeight: devnet.chain.height, amount: 2n * COIN - result.fee });
+    const paidTo: SubAddressIndex = { account: 0, address: 0 };
+    const hashId = km.calculateHashId(
+      PublicKey.deserialize(change!.blindingKey),
+      PublicKey.deserialize(change!.spendingKey),
+    );
+    expect(km.getSubAddressId(hashId, paidTo)).toBe(true);
+    expect(paidTo).toEqual({ account: -1, address: 0 });
   });
 
   it('takes the fee out of the amount when asked', async () => {
@@ -126,6 +148,16 @@ describe('sending', () => {
       ],
       ['a bad address', { address: 'nonsense', amount: 1000 }, /^Invalid address "nonsense": /],
       [
+        'a memo beyond the limit',
+        { amount: 1000, memo: 'm'.repeat(1000) },
+        'Memo too long: 1000 bytes, the limit is 84 bytes',
+      ],
+      [
+        'a memo of 43 characters of two bytes each',
+        { amount: 1000, memo: '\u00e9'.repeat(43) },
+        'Memo too long: 86 bytes, the limit is 84 bytes',
+      ],
+      [
         "an output that is not the wallet's",
         { amount: 1000, selectedUtxos: ['ab'.repeat(32)] },
         'Selected UTXO not found or not spendable: abababababababab...',
@@ -149,6 +181,24 @@ describe('sending', () => {
     ])('%o', async (options, message) => {
       await expect(tiny.sendTransaction({ address: payeeAddress, ...options })).rejects.toThrow(message);
       expect(await tiny.getBalance()).toBe(500_000n);
+    });
+
+    it('an address of another network, whatever the process-wide chain says', async () => {
+      // Encoding a mainnet address leaves the process-wide chain on mainnet.
+      const mainnetAddress = payee
+        .getKeyManager()
+        .getSubAddressBech32m({ account: 0, address: 0 }, 'mainnet');
+      expect(getChain()).toBe(MovraChain.Mainnet);
+      const mempool = devnet.chain.mempoolTxs().length;
+      await expect(wallet.sendTransaction({ address: mainnetAddress, amount: 1000 })).rejects.toThrow(
+        `Invalid address "${mainnetAddress}": it is a mainnet address, and this wallet is on testnet`,
+      );
+      expect(devnet.chain.mempoolTxs()).toHaveLength(mempool);
+      expect(getChain()).toBe(MovraChain.Mainnet);
+      // The wallet's own network still decodes while the process is on mainnet.
+      const sent = await wallet.sendTransaction({ address: payeeAddress, amount: COIN / 2n });
+      expect(sent.broadcast).toBe('accepted');
+      setChain(MovraChain.Testnet);
     });
 
     it('a wallet without outputs', async () => {
@@ -207,19 +257,102 @@ describe('sending', () => {
     expect(await twin.getAllOutputs()).toEqual(before);
   });
 
-  it('reports a send that went out but could not be recorded as sent, with the failure beside it', async () => {
-    const wallet = await fundedWallet([2n * COIN]);
-    const stop = devnet.faults.add('blockchain.transaction.broadcast', {
-      kind: 'hook',
-      run: () => void wallet.getWalletDB().close(),
+  it('reports through onError a send that a second device with the same phrase replaced, and frees its other input', async () => {
+    const wallet = await fundedWallet([3n * COIN, 3n * COIN]);
+    const twin = new OskelClient(
+      clientConfig(devnet, walletPath('twin'), {
+        restoreFromMnemonic: wallet.getKeyManager().getMnemonic(),
+        restoreFromHeight: await wallet.getCreationHeight(),
+      }),
+    );
+    open.push(twin);
+    await twin.sync();
+    const [first, second] = await wallet.getUnspentOutputs();
+    const mine = await wallet.sendTransaction({ address: payeeAddress, amount: 5n * COIN });
+    expect(mine.inputCount).toBe(2);
+    const errors: unknown[] = [];
+    await wallet.startBackgroundSync({ onError: (error) => errors.push(error) });
+
+    // The twin's send of one of the two inputs reaches a block first.
+    devnet.evict(mine.txId);
+    const theirs = await twin.sendTransaction({
+      address: payeeAddress,
+      amount: COIN,
+      selectedUtxos: [first!.outputHash],
     });
-    try {
-      const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
-      expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
-      expect(result.recordError?.message).toBe('Database not open');
-    } finally {
+    devnet.mine(1);
+    await until(() => errors.length > 0);
+    expect(errors).toEqual([expect.any(SendFailedError)]);
+    expect(errors[0]).toMatchObject({ txId: mine.txId, reason: 'replaced' });
+
+    const outputs = new Map((await wallet.getAllOutputs()).map((o) => [o.outputHash, o]));
+    expect(outputs.get(first!.outputHash)).toMatchObject({ spentTxHash: theirs.txId });
+    expect(outputs.get(second!.outputHash)).toMatchObject({ isSpent: false, spentBlockHeight: null });
+    expect([...outputs.values()].filter((o) => o.txHash === mine.txId)).toEqual([]);
+    await twin.sync();
+    expect(await wallet.getBalance()).toBe(await twin.getBalance());
+    expect(await wallet.getBalance()).toBe(3n * COIN + 2n * COIN - theirs.fee);
+    const again = await wallet.sendTransaction({
+      address: payeeAddress,
+      amount: COIN,
+      selectedUtxos: [second!.outputHash],
+    });
+    expect(again.broadcast).toBe('accepted');
+  });
+
+  it('sends nothing when the send cannot be recorded first, and leaves no part of it recorded', async () => {
+    const wallet = await fundedWallet([COIN, COIN]);
+    const db = wallet.getWalletDB();
+    const before = await wallet.getAllOutputs();
+    const mark = db.markOutputSpent.bind(db);
+    let marks = 0;
+    db.markOutputSpent = async (...args) => {
+      if (++marks === 2) throw new Error('QuotaExceededError');
+      return mark(...args);
+    };
+    const mempool = devnet.chain.mempoolTxs().length;
+    await expect(wallet.sendTransaction({ address: payeeAddress, amount: 3n * (COIN / 2n) })).rejects.toThrow(
+      'QuotaExceededError',
+    );
+    expect(devnet.chain.mempoolTxs()).toHaveLength(mempool);
+    expect(await wallet.getAllOutputs()).toEqual(before);
+  });
+
+  describe('a send whose answer is lost after it was handed over', () => {
+    const quick = () => ({ electrum: { host: '127.0.0.1', port: devnet.port, timeout: 500 } });
+
+    it.each([
+      ['a reply that never comes', () => ({ kind: 'drop' }), /^Request timeout for method: /],
+      ['a connection closed instead of the reply', () => ({ kind: 'close' }), /^Connection closed$/],
+      [
+        'a disconnect while the server works on it',
+        (wallet: Client) => ({ kind: 'hook', run: () => void wallet.disconnect() }),
+        /^Electrum client disconnected/,
+      ],
+    ] as const)('%s is reported as unknown, never as a failure, and is recorded', async (_, fault, text) => {
+      const wallet = await fundedWallet([5n * COIN], quick());
+      const [input] = await wallet.getUnspentOutputs();
+      const stop = devnet.faults.add('blockchain.transaction.broadcast', fault(wallet) as Fault, 1);
+      const result = await wallet.sendTransaction({ address: payeeAddress, amount: 2n * COIN });
       stop();
-    }
+      expect(result.broadcast).toBe('unknown');
+      if (result.broadcast !== 'unknown') return;
+      expect(result.broadcastError.message).toMatch(text);
+      expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+
+      // Recorded before the hand-over, so it is there after a reopen too, and no retry can reuse the input.
+      await wallet.disconnect();
+      await wallet.initialize();
+      const outputs = new Map((await wallet.getAllOutputs()).map((o) => [o.outputHash, o]));
+      expect(outputs.get(input!.outputHash)).toMatchObject({ spentTxHash: result.txId, spentBlockHeight: 0 });
+      expect(outputs.get(`mempool:${result.txId}:1`)).toMatchObject({ blockHeight: 0 });
+      await wallet.sync();
+      expect(await wallet.getBalance()).toBe(3n * COIN - result.fee);
+      devnet.mine(1);
+      await wallet.sync();
+      expect(await wallet.getBalance()).toBe(3n * COIN - result.fee);
+      expect(await wallet.getPendingSpentAmount()).toBe(0n);
+    });
   });
 
   it('sends nothing, and connects nothing again, when the client is disconnected before the broadcast', async () => {
