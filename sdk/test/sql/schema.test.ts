@@ -1,25 +1,13 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHRASE, loadCrypto } from '../key-manager/support';
-import { dumpTables, openSql, sqlFolder, writeRaw } from './support';
+import { KEY_TABLES, dumpTables, openSql, sqlFolder, writeRaw } from './support';
 
 const folder = sqlFolder();
 beforeAll(loadCrypto);
 
 const TABLES = [
-  'keys',
-  'out_keys',
-  'crypted_keys',
-  'crypted_out_keys',
-  'view_key',
-  'spend_key',
-  'hd_chain',
-  'master_seed',
-  'sub_addresses',
-  'sub_addresses_str',
-  'sub_address_pool',
-  'sub_address_counter',
-  'key_metadata',
+  ...KEY_TABLES,
   'tx_keys',
   'block_hashes',
   'sync_state',

@@ -5,6 +5,23 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { WalletDB } from '../../src/adapters/sql-wallet-db';
 
+/** The thirteen tables of a wallet's keys, which a save rewrites whole. */
+export const KEY_TABLES = [
+  'keys',
+  'out_keys',
+  'crypted_keys',
+  'crypted_out_keys',
+  'view_key',
+  'spend_key',
+  'hd_chain',
+  'master_seed',
+  'sub_addresses',
+  'sub_addresses_str',
+  'sub_address_pool',
+  'sub_address_counter',
+  'key_metadata',
+];
+
 /**
  * A folder of this test file's own, removed after its tests, and fresh database paths in it. Its
  * base is taken when the file loads, before any test moves the temporary folder.

@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { WalletDB } from '../../src/adapters/sql-wallet-db';
 import { NodeAdapter } from '../../src/adapters/sql';
 import type { SyncState } from '../../src/wallet-db';
-import { output } from '../wallet-db/support';
+import { TOKEN_FILTER_CASES, TOKEN_OUTPUTS, output } from '../wallet-db/support';
 import { dumpTables, openSql, sqlFolder, writeRaw } from './support';
 
 const folder = sqlFolder();
-const ZERO_TOKEN = '0'.repeat(64);
-const TOKEN = 'ab'.repeat(32);
 const STATE: SyncState = {
   lastSyncedHeight: 120,
   lastSyncedHash: 'ee'.repeat(32),
@@ -115,28 +113,13 @@ describe('balances and output lists', () => {
 
   it('follow the token filter, whatever characters a token id holds', async () => {
     const db = await openSql(folder.path());
-    const tokens: [hash: string, tokenId: string | null, amount: bigint][] = [
-      ['none', null, 1n],
-      ['empty', '', 2n],
-      ['zeros', ZERO_TOKEN, 4n],
-      ['token', TOKEN, 8n],
-      ['other', 'cd'.repeat(32), 16n],
-    ];
-    for (const [hash, tokenId, amount] of tokens) {
+    for (const [hash, tokenId, amount] of TOKEN_OUTPUTS) {
       await db.storeWalletOutput(output(hash, { tokenId, amount }));
       await db.storeWalletOutput(
         output(`${hash}-pending`, { tokenId, amount, isSpent: true, spentTxHash: 'm', spentBlockHeight: 0 }),
       );
     }
-    const cases: [filter: string | null, sum: bigint, hashes: string[]][] = [
-      [null, 7n, ['empty', 'none', 'zeros']],
-      [TOKEN, 8n, ['token']],
-      [ZERO_TOKEN, 4n, ['zeros']],
-      ['ff'.repeat(32), 0n, []],
-      ["' OR 1=1 --", 0n, []],
-      ['%', 0n, []],
-    ];
-    for (const [filter, sum, hashes] of cases) {
+    for (const [filter, sum, hashes] of TOKEN_FILTER_CASES) {
       expect(await db.getBalance(filter)).toBe(sum);
       expect(await db.getPendingSpentAmount(filter)).toBe(sum);
       expect((await db.getUnspentOutputs(filter)).map((o) => o.outputHash)).toEqual(hashes);

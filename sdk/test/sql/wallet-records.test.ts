@@ -3,28 +3,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeAdapter, type SqlValue } from '../../src/adapters/sql';
 import { WalletDB } from '../../src/adapters/sql-wallet-db';
 import { KeyManager } from '../../src/key-manager';
-import { deriveSeedKeys } from '../../src/key-manager/seed-keys';
-import { PHRASE, loadCrypto, paidOutput } from '../key-manager/support';
+import { PHRASE, loadCrypto } from '../key-manager/support';
+import { expectNoSecrets, expectSameWallet, secretsOf } from '../wallet-db/stored-wallet';
 import { output } from '../wallet-db/support';
-import { dumpTables, openSql, sqlFolder, writeRaw } from './support';
+import { KEY_TABLES, dumpTables, openSql, sqlFolder, writeRaw } from './support';
 
 const folder = sqlFolder();
 const PASSWORD = 'correct horse';
-const KEY_TABLES = [
-  'keys',
-  'out_keys',
-  'crypted_keys',
-  'crypted_out_keys',
-  'view_key',
-  'spend_key',
-  'hd_chain',
-  'master_seed',
-  'sub_addresses',
-  'sub_addresses_str',
-  'sub_address_pool',
-  'sub_address_counter',
-  'key_metadata',
-];
 
 beforeAll(loadCrypto);
 
@@ -36,22 +21,6 @@ async function reopen(db: WalletDB, path: string): Promise<WalletDB> {
 function keyTables(path: string): Record<string, unknown[]> {
   const tables = dumpTables(path);
   return Object.fromEntries(KEY_TABLES.map((t) => [t, tables[t] ?? []]));
-}
-
-/** The same wallet: key ids, view key, spend key, and the pools that recognise its payments. */
-function expectSameWallet(loaded: KeyManager, original: KeyManager): void {
-  expect(loaded.getHDChain()).toEqual(original.getHDChain());
-  expect(loaded.getPrivateViewKey().serialize()).toBe(original.getPrivateViewKey().serialize());
-  expect(loaded.getPublicSpendingKey().serialize()).toBe(original.getPublicSpendingKey().serialize());
-  for (const account of [0, -1, -2]) expect(loaded.getSubAddressPoolSize(account)).toBe(100);
-  for (const index of [
-    { account: 0, address: 99 },
-    { account: -1, address: 0 },
-  ]) {
-    expect(loaded.getSubAddress(index).serialize()).toBe(original.getSubAddress(index).serialize());
-    const { blindingKey, spendingKey, viewTag } = paidOutput(original, index).movraData!;
-    expect(loaded.isMineByKeys(blindingKey, spendingKey, viewTag)).toBe(true);
-  }
 }
 
 /** Fails every insert into one table from the outside, as a full disk or a damaged file would. */
@@ -143,29 +112,12 @@ describe('a wallet with a password', () => {
     const path = folder.path();
     const db = await openSql(path);
     const km = await db.createWallet();
-    const phrase = km.getMnemonic();
-    const seed = km.getMasterSeedKey();
-    const secrets = [
-      km.getMasterSeedHex(),
-      seed.serialize(),
-      km.getSpendingKey().serialize(),
-      km.getMasterTokenKey().serialize(),
-      deriveSeedKeys(seed).blindingKey.serialize(),
-    ];
+    const secrets = secretsOf(km);
     await km.setPassword(PASSWORD);
     await db.saveWallet();
 
     const tables = dumpTables(path);
-    const texts = Object.values(tables)
-      .flat()
-      .flatMap((row) => Object.values(row as Record<string, SqlValue>).map(String));
-    for (const secret of secrets) expect(texts.filter((t) => t.includes(secret))).toEqual([]);
-    for (const word of phrase.split(' ')) {
-      expect(
-        texts.filter((t) => new RegExp(`\\b${word}\\b`).test(t)),
-        word,
-      ).toEqual([]);
-    }
+    expectNoSecrets(tables, secrets);
     expect(String((tables.master_seed![0] as { mnemonic: string }).mnemonic)).toMatch(/^[0-9a-f]+$/);
     expect(tables.encryption_metadata).toMatchObject([{ id: 0n, is_encrypted: 1n }]);
 
@@ -176,7 +128,10 @@ describe('a wallet with a password', () => {
     expectSameWallet(loaded, km);
     expect(await loaded.unlock('wrong')).toBe(false);
     expect(await loaded.unlock(PASSWORD)).toBe(true);
-    expect([loaded.getMnemonic(), loaded.getSpendingKey().serialize()]).toEqual([phrase, secrets[2]]);
+    expect([loaded.getMnemonic(), loaded.getSpendingKey().serialize()]).toEqual([
+      secrets.phrase,
+      secrets.keys[2],
+    ]);
     await again.close();
   });
 

@@ -1,9 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { dumpDatabase, openFresh, output, putRaw } from './support';
-
-const ZERO_TOKEN = '0'.repeat(64);
-const TOKEN = 'ab'.repeat(32);
+import { TOKEN_FILTER_CASES, TOKEN_OUTPUTS, dumpDatabase, openFresh, output, putRaw } from './support';
 
 describe('balances', () => {
   it('sums unspent amounts exactly, beyond 2^53, confirmed and unconfirmed alike', async () => {
@@ -24,26 +21,13 @@ describe('balances', () => {
 
   it('follows the token filter: null stands for the default token in all its forms', async () => {
     const { db } = await openFresh();
-    const tokens: [hash: string, tokenId: string | null, amount: bigint][] = [
-      ['none', null, 1n],
-      ['empty', '', 2n],
-      ['zeros', ZERO_TOKEN, 4n],
-      ['token', TOKEN, 8n],
-      ['other', 'cd'.repeat(32), 16n],
-    ];
-    for (const [hash, tokenId, amount] of tokens) {
+    for (const [hash, tokenId, amount] of TOKEN_OUTPUTS) {
       await db.storeWalletOutput(output(hash, { tokenId, amount }));
       await db.storeWalletOutput(
         output(`${hash}-pending`, { tokenId, amount, isSpent: true, spentTxHash: 'm', spentBlockHeight: 0 }),
       );
     }
-    const cases: [filter: string | null, sum: bigint, hashes: string[]][] = [
-      [null, 7n, ['empty', 'none', 'zeros']],
-      [TOKEN, 8n, ['token']],
-      [ZERO_TOKEN, 4n, ['zeros']],
-      ['ff'.repeat(32), 0n, []],
-    ];
-    for (const [filter, sum, hashes] of cases) {
+    for (const [filter, sum, hashes] of TOKEN_FILTER_CASES) {
       expect(await db.getBalance(filter)).toBe(sum);
       expect(await db.getPendingSpentAmount(filter)).toBe(sum);
       expect((await db.getUnspentOutputs(filter)).map((o) => o.outputHash)).toEqual(hashes);

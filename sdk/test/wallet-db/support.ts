@@ -76,3 +76,25 @@ export async function putRaw(path: string, store: string, record: object): Promi
     raw.close();
   }
 }
+
+const TOKEN = 'ab'.repeat(32);
+const ZERO_TOKEN = '0'.repeat(64);
+
+/** Outputs of every form of token id: hash, token id, amount. */
+export const TOKEN_OUTPUTS: [hash: string, tokenId: string | null, amount: bigint][] = [
+  ['none', null, 1n],
+  ['empty', '', 2n],
+  ['zeros', ZERO_TOKEN, 4n],
+  ['token', TOKEN, 8n],
+  ['other', 'cd'.repeat(32), 16n],
+];
+
+/** What a token filter selects of `TOKEN_OUTPUTS`: the sum and the unspent hashes. */
+export const TOKEN_FILTER_CASES: [filter: string | null, sum: bigint, hashes: string[]][] = [
+  [null, 7n, ['empty', 'none', 'zeros']],
+  [TOKEN, 8n, ['token']],
+  [ZERO_TOKEN, 4n, ['zeros']],
+  ['ff'.repeat(32), 0n, []],
+  ["' OR 1=1 --", 0n, []],
+  ['%', 0n, []],
+];

@@ -3,8 +3,8 @@ import { PublicKey, Scalar } from 'oskel-movra';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IndexedDBWalletDB } from '../../src/adapters/indexeddb-wallet-db';
 import { KeyManager } from '../../src/key-manager';
-import { deriveSeedKeys } from '../../src/key-manager/seed-keys';
-import { PHRASE, loadCrypto, paidOutput } from '../key-manager/support';
+import { PHRASE, loadCrypto } from '../key-manager/support';
+import { expectNoSecrets, expectSameWallet, secretsOf } from './stored-wallet';
 import { dumpDatabase, openFresh, putRaw } from './support';
 
 const PASSWORD = 'correct horse';
@@ -18,31 +18,6 @@ async function reopen(db: IndexedDBWalletDB, path: string): Promise<IndexedDBWal
   const again = new IndexedDBWalletDB();
   await again.open(path);
   return again;
-}
-
-/** The same wallet: key ids, view key, spend key and the three pools of 100 sub-addresses. */
-function expectSameWallet(loaded: KeyManager, original: KeyManager): void {
-  expect(loaded.getHDChain()).toEqual(original.getHDChain());
-  expect(loaded.getPrivateViewKey().serialize()).toBe(original.getPrivateViewKey().serialize());
-  expect(loaded.getPublicSpendingKey().serialize()).toBe(original.getPublicSpendingKey().serialize());
-  for (const account of [0, -1, -2]) expect(loaded.getSubAddressPoolSize(account)).toBe(100);
-  for (const index of [
-    { account: 0, address: 99 },
-    { account: -1, address: 0 },
-  ]) {
-    const { blindingKey, spendingKey, viewTag } = paidOutput(original, index).movraData!;
-    expect(loaded.isMineByKeys(blindingKey, spendingKey, viewTag)).toBe(true);
-  }
-}
-
-/** Every text and number in a stored value, walked through objects and arrays. */
-function textsOf(value: unknown): string[] {
-  if (typeof value === 'string') return [value];
-  if (typeof value === 'number' || typeof value === 'bigint') return [String(value)];
-  if (value instanceof Uint8Array) return [Buffer.from(value).toString('hex')];
-  if (Array.isArray(value)) return value.flatMap(textsOf);
-  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
-  return [];
 }
 
 describe('a wallet without password', () => {
@@ -159,27 +134,12 @@ describe('a wallet with a password', () => {
   it('stores no phrase, seed or spending key in the clear and loads locked', async () => {
     const { db, path } = await openFresh();
     const km = await db.createWallet();
-    const phrase = km.getMnemonic();
-    const seed = km.getMasterSeedKey();
-    const derived = deriveSeedKeys(seed);
-    const secrets = [
-      km.getMasterSeedHex(),
-      seed.serialize(),
-      km.getSpendingKey().serialize(),
-      km.getMasterTokenKey().serialize(),
-      derived.blindingKey.serialize(),
-    ];
+    const secrets = secretsOf(km);
+    const { phrase } = secrets;
     await km.setPassword(PASSWORD);
     await db.saveWallet();
 
-    const texts = Object.values(await dumpDatabase(path)).flatMap(textsOf);
-    for (const secret of secrets) expect(texts.filter((t) => t.includes(secret))).toEqual([]);
-    for (const word of [phrase, ...phrase.split(' ')]) {
-      expect(
-        texts.filter((t) => new RegExp(`\\b${word}\\b`).test(t)),
-        word,
-      ).toEqual([]);
-    }
+    expectNoSecrets(await dumpDatabase(path), secrets);
     const config = (await dumpDatabase(path)).config as Record<string, unknown>[];
     expect(Object.keys(config.find((r) => r.key === 'mnemonic')!).sort()).toEqual([
       'encryptedMnemonic',
@@ -196,7 +156,7 @@ describe('a wallet with a password', () => {
     expect(await loaded.unlock('wrong')).toBe(false);
     expect(await loaded.unlock(PASSWORD)).toBe(true);
     expect(loaded.getMnemonic()).toBe(phrase);
-    expect(loaded.getSpendingKey().serialize()).toBe(secrets[2]);
+    expect(loaded.getSpendingKey().serialize()).toBe(secrets.keys[2]);
     await again.close();
   });
 
