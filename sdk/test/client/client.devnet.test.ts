@@ -68,10 +68,13 @@ describe('the wallet client', () => {
     ]);
   });
 
-  it('names a database adapter type it does not know', async () => {
+  it('names a database adapter type it does not know, and wants a path for an SQL database', async () => {
     await expect(client(walletPath('sql'), { databaseAdapter: 'nosuch' }).initialize()).rejects.toThrow(
       'Unknown adapter type: nosuch',
     );
+    // The engine would take an empty path for a database in the host's temporary folder.
+    const pathless = client('', { databaseAdapter: 'sqlite', walletDbPath: undefined });
+    await expect(pathless.initialize()).rejects.toThrow('A database path is required');
   });
 
   it('creates a missing wallet 100 blocks below the tip, never below 0', async () => {

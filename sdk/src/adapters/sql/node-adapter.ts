@@ -7,6 +7,7 @@ import {
   type ExecResult,
   type SqlValue,
 } from './database-adapter';
+import { asError } from '../../errors';
 import { NodeStatement } from './node-statement';
 
 type Engine = typeof BetterSqlite3;
@@ -38,8 +39,9 @@ async function loadEngine(): Promise<Engine> {
     return await engineLoad;
   } catch (cause) {
     engineLoad = undefined;
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new Error(`Failed to load ${ENGINE_PACKAGE}: ${reason}; ${INSTALL_HINT}`, { cause });
+    throw new Error(`Failed to load ${ENGINE_PACKAGE}: ${asError(cause).message}; ${INSTALL_HINT}`, {
+      cause,
+    });
   }
 }
 
