@@ -3,6 +3,7 @@ import { Chain } from '../src/chain/chain.js';
 import { decodeHeader } from '../src/chain/header.js';
 import { bytesToHex, fromHex } from '../src/encoding/bytes.js';
 import { blockHashOf, merkleRoot, sha256d } from '../src/encoding/hash.js';
+import { NoisePoints, noiseOutput } from '../src/tx/noise.js';
 import { spendTx, testRules } from './support.js';
 
 function funded(outputs = 2): { chain: Chain; rules: ReturnType<typeof testRules>; coins: string[] } {
@@ -61,6 +62,20 @@ describe('blocks and headers', () => {
     const { chain } = funded();
     expect(() => chain.reorg({ depth: chain.height + 1 })).toThrow(/reorg depth must be 1\.\.3/);
     expect(() => chain.reorg({ depth: 1, length: 1e9 })).toThrow(/reorg length/);
+  });
+});
+
+describe('outputs built elsewhere', () => {
+  it('mines them in a chain-made transaction and refuses bytes that are no output, queueing nothing', () => {
+    const chain = new Chain({ rules: testRules() });
+    const points = new NoisePoints();
+    const made = [noiseOutput(points), noiseOutput(points)];
+    expect(() => chain.addOutputs([])).toThrow('at least one output is needed');
+    expect(() => chain.addOutputs([new Uint8Array([1, 2, 3])])).toThrow();
+    const receipt = chain.addOutputs(made);
+    chain.mine(1);
+    expect(chain.block(1)!.txs.map((t) => t.txid)).toEqual([chain.block(1)!.txs[0]!.txid, receipt.txid]);
+    expect(receipt.outputHashes.map((hash) => chain.output(hash))).toEqual(made.map(bytesToHex));
   });
 });
 

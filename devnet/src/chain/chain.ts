@@ -170,6 +170,15 @@ export class Chain {
     return this.queue(Array.from({ length: outputs }, () => noiseOutput(this.points)));
   }
 
+  /**
+   * Queues a chain-made transaction of serialised outputs built elsewhere (one with keys a test
+   * chose, say). Each must read as an output of the node layout.
+   */
+  addOutputs(outputs: readonly Uint8Array[]): Receipt {
+    if (outputs.length === 0) throw new Error('at least one output is needed');
+    return this.queue([...outputs]);
+  }
+
   /** Queues an output that matches the receiver's view tag but belongs to a foreign sub-address. */
   addNearMiss(destination: string, amount: bigint, memo = ''): Receipt {
     const real = fromHex(this.rules.coinbaseOutput(destination, amount, memo), 'coinbase output');
