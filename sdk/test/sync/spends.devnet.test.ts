@@ -1,4 +1,6 @@
-import type { Devnet } from 'devnet';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { encodeTransaction, parseTransaction, type Devnet } from 'devnet';
+import { CTx } from 'oskel-movra';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ListedWalletOutput } from '../../src/wallet-db';
 import {
@@ -125,6 +127,31 @@ describe('spends and unconfirmed transactions', () => {
     await w.sync.processMempoolTransaction(tx.txId, tx.rawTx);
 
     expect(await holdings(w.db)).toEqual((await freshHoldings(devnet, w.km)).outputs);
+  });
+
+  it.each([
+    ['without a fee output', (outputs: Uint8Array[]) => outputs.slice(0, -1)],
+    ['with its fee output first', (outputs: Uint8Array[]) => [outputs.at(-1)!, ...outputs.slice(0, -1)]],
+  ])('stores the own output in the last position of an unconfirmed transaction %s', async (_, arrange) => {
+    devnet = await startChain(4, 3);
+    const { w, input } = await fundedWallet();
+    const other = await wallet();
+    const built = spendTransaction(w.km, [input], subAddress(other.km, { account: 0, address: 0 }), COIN);
+    const parsed = parseTransaction(hexToBytes(built.rawTx));
+    const outputs = arrange(parsed.outputs.map((o) => o.bytes));
+    const rawTx = bytesToHex(encodeTransaction({ ...parsed, outputs }));
+    const txId = CTx.deserialize(rawTx).getCTxId().serialize();
+
+    await w.sync.processMempoolTransaction(txId, rawTx);
+
+    const last = outputs.length - 1;
+    expect((await holdings(w.db)).filter((o) => o.blockHeight === 0)).toEqual([
+      expect.objectContaining({
+        outputHash: `mempool:${txId}:${last}`,
+        outputIndex: last,
+        amount: COIN - fee,
+      }),
+    ]);
   });
 
   it('ignores text that is no transaction', async () => {
