@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDevnet } from '../sdk/test/electrum/devnet-support';
 import { launchBrowser, type Browser } from './support/browser';
 import { bundleForPage } from './support/bundle';
-import type { ElectrumClient } from '../sdk/src/electrum/client';
+import { MAX_REPLY_BYTES, type ElectrumClient } from '../sdk/src/electrum/client';
 
 let devnet: Devnet;
 let browser: Browser;
@@ -81,6 +81,35 @@ describe("the Electrum client on the page's own WebSocket", () => {
     });
     expect(closed).toEqual({ failed: 'Connection closed', connected: false, subscribed: false });
     await page.close();
+  });
+
+  it('closes the connection on a reply beyond the size limit, and gives up on a handshake that never ends', async () => {
+    const page = await pageWithClient(devnet.port, 500);
+    const huge = 'ab'.repeat(MAX_REPLY_BYTES / 2 + 1);
+    devnet.faults.add('blockchain.block.header', { kind: 'result', result: () => huge }, 1);
+    const oversized = await page.evaluate(async () => {
+      const { electrum } = globalThis as unknown as PageGlobals;
+      const failed = await electrum.getBlockHeader(1).catch((e: Error) => e.message);
+      return { failed, connected: electrum.isConnected(), after: await electrum.getBlockHeader(2) };
+    });
+    expect(oversized).toEqual({
+      failed: `Connection closed: the server sent a reply of more than ${MAX_REPLY_BYTES} bytes`,
+      connected: false,
+      after: devnet.chain.block(2)?.headerHex,
+    });
+
+    devnet.faults.stallHandshakes(60_000);
+    try {
+      const stalled = await page.evaluate(async () => {
+        const { electrum } = globalThis as unknown as PageGlobals;
+        electrum.disconnect();
+        return electrum.connect().catch((e: Error) => e.message);
+      });
+      expect(stalled).toBe(`WebSocket connection to ws://127.0.0.1:${devnet.port} timed out after 500 ms`);
+    } finally {
+      devnet.faults.clear();
+      await page.close();
+    }
   });
 
   it('reports a refused connection as "WebSocket error"', async () => {

@@ -120,6 +120,30 @@ describe('the wallet client', () => {
     },
   );
 
+  it("prints the SDK's debug lines only with its debug option", async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'debug', 'info'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    }
+    try {
+      const quiet = await newWallet(devnet, 'quiet');
+      open.push(quiet);
+      fund(devnet, quiet, [COIN]);
+      await quiet.sync();
+      expect(lines).toEqual([]);
+      const loud = client(walletPath('loud'), {
+        restoreFromMnemonic: quiet.getKeyManager().getMnemonic(),
+        restoreFromHeight: await quiet.getCreationHeight(),
+        debug: true,
+      });
+      await loud.sync();
+      expect(lines).toContain('[electrum] Connected to Electrum server');
+      expect(lines.some((line) => line.startsWith('[isMineByKeys] ViewTag MATCH!'))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('opens only an existing wallet without the create flag', async () => {
     const path = walletPath('missing');
     await expect(client(path).initialize()).rejects.toThrow(

@@ -1,5 +1,5 @@
 import type { Devnet, EntryForm } from 'devnet';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ElectrumClient } from '../../src/electrum/client';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import {
@@ -147,6 +147,27 @@ describe('a sync run against the local chain', () => {
     await tipHeard(devnet, w);
     await w.sync.sync({ stopOnReorg: false });
     expect(await w.sync.getTransactionKeys(receipt.txid)).toBeNull();
+  });
+
+  it('prints debug lines only when asked for them', async () => {
+    devnet = await startChain(4, 3);
+    const quiet = await wallet();
+    const loud = await wallet({ phrase: quiet.km.getMnemonic(), creationHeight: 0 });
+    pay(devnet, quiet.km, { account: 0, address: 0 }, COIN, 'found');
+    devnet.mine(1);
+    const lines: string[] = [];
+    for (const level of ['log', 'debug', 'info'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    }
+    await tipHeard(devnet, quiet);
+    await quiet.sync.sync();
+    expect(lines).toEqual([]);
+
+    const debugging = new TransactionKeysSync(loud.db, loud.provider, { debug: true });
+    await debugging.initialize();
+    await debugging.sync();
+    expect(lines.some((line) => line.startsWith('[isMineByKeys] ViewTag MATCH!'))).toBe(true);
+    vi.restoreAllMocks();
   });
 
   it('wraps a bare Electrum client in a provider of its own', async () => {
