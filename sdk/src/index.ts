@@ -1,4 +1,5 @@
-export { ElectrumError } from './errors';
+export { ElectrumError, SendFailedError } from './errors';
+export type { SendFailureReason } from './errors';
 export {
   detectEnvironment,
   ensureWebSocketLoaded,
@@ -41,6 +42,7 @@ export type {
   OskelClientConfig,
   SendTransactionOptions,
   SendTransactionResult,
+  SentTransaction,
 } from './client';
 export * from './key-manager';
 export type {

@@ -1,4 +1,9 @@
 export { OskelClient, P2P_NOT_AVAILABLE } from './oskel-client';
-export type { BackgroundSyncOptions, SendTransactionOptions, SendTransactionResult } from './types';
+export type {
+  BackgroundSyncOptions,
+  SendTransactionOptions,
+  SendTransactionResult,
+  SentTransaction,
+} from './types';
 export { chainOfNetwork } from './config';
 export type { BackendType, NetworkName, OskelClientConfig, WalletDbOptions } from './config';
