@@ -5,6 +5,7 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   GROUP_ORDER,
+  MSM_CHUNK,
   expandMessageXmd,
   g2FromBytes,
   g2ToBytes,
@@ -29,6 +30,7 @@ import {
   scalarFromBytes,
   scalarToBigInt,
   scalarToBytes,
+  type G1 as EngineG1,
 } from './index';
 
 const { G1, G2 } = bls12_381;
@@ -155,6 +157,29 @@ describe('G1 points', () => {
     expect(() => msm(ps, ks.slice(1))).toThrow();
   });
 
+  it('compute long multi-scalar multiplications in chunks the engine has stack for', () => {
+    // Points k*g with known k: the sum is (sum k_i*s_i)*g, which the oracle computes.
+    const n = 2 * MSM_CHUNK + 5;
+    const ks = Array.from({ length: n }, (_, i) => BigInt(i + 1));
+    const g = generator();
+    const ps: EngineG1[] = [g];
+    for (let i = 1; i < n; i++) ps.push(mcl.add(ps[i - 1]!, g));
+    const ss = Array.from({ length: n }, () => randomScalar());
+    const total = ss.reduce((sum, s, i) => (sum + scalarToBigInt(s) * ks[i]!) % GROUP_ORDER, 0n);
+    expect(bytesToHex(pointToBytes(msm(ps, ss)))).toBe(G1.Point.BASE.multiply(total).toHex(true));
+
+    // The engine's stack (1 MiB, below its data) painted, one chunk run, the untouched rest measured.
+    const engine = (mcl as unknown as { mod: { HEAP8: Int8Array; stackSave(): number } }).mod;
+    const stackTop = engine.stackSave();
+    const stackSize = 1 << 20;
+    engine.HEAP8.fill(0x5a, stackTop - stackSize, stackTop);
+    msm(ps.slice(0, MSM_CHUNK), ss.slice(0, MSM_CHUNK));
+    const heap = engine.HEAP8;
+    let untouched = stackTop - stackSize;
+    while (heap[untouched] === 0x5a) untouched++;
+    expect(stackTop - untouched).toBeLessThan(stackSize / 2);
+  });
+
   it('print affine coordinates', () => {
     const a = G1.Point.BASE.toAffine();
     expect(pointToString(generator())).toBe(
@@ -216,6 +241,18 @@ describe('hashing', () => {
       const g2 = G2.hashToCurve(msg, { DST: 'MY-G2-TAG' }).toHex(true);
       expect(bytesToHex(g2ToBytes(hashToG2('MY-G2-TAG', msg)))).toBe(g2);
     }
+  });
+
+  it('hash messages longer than the stack of the engine, which stays sound', () => {
+    for (const len of [1_045_000, 2_000_000]) {
+      const msg = new Uint8Array(len).map((_, i) => i % 251);
+      const g2 = G2.hashToCurve(msg, { DST: 'LONG' }).toHex(true);
+      expect(bytesToHex(g2ToBytes(hashToG2('LONG', msg)))).toBe(g2);
+    }
+    const k = 0xdead_beef_cafen;
+    expect(bytesToHex(pointToBytes(mcl.mul(generator(), scalarFromBigInt(k))))).toBe(
+      G1.Point.BASE.multiply(k).toHex(true),
+    );
   });
 
   it('hands out copies of cached generators', () => {

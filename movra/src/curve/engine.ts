@@ -10,6 +10,8 @@ export type { Fr, G1, G2, GT } from 'mcl-wasm';
  */
 interface RawModule {
   HEAP8: Int8Array;
+  _malloc(n: number): number;
+  _free(p: number): void;
   stackSave(): number;
   stackAlloc(n: number): number;
   stackRestore(p: number): void;
@@ -66,15 +68,20 @@ export function mulSecret<T extends G1 | G2>(x: T, k: Fr): T {
   return z as T;
 }
 
-/** RFC 9380 hash_to_curve (random oracle variant) with the given DST, in G1 or G2. */
+/**
+ * RFC 9380 hash_to_curve (random oracle variant) with the given DST, in G1 or G2. The message
+ * (a caller's, of any length) goes on the engine's heap: on its 1 MiB stack a long one would
+ * leave too little room for the hashing itself, which then overwrites the engine's data.
+ */
 export function hashAndMap<T extends G1 | G2>(target: T, dst: Uint8Array, msg: Uint8Array): T {
   const m = raw();
   const isG1 = target instanceof mcl.G1;
   const func = isG1 ? m._mclBnG1_hashAndMapToWithDst : m._mclBnG2_hashAndMapToWithDst;
+  const msgPos = m._malloc(Math.max(msg.length, 1));
+  if (msgPos === 0) throw new Error('hash to curve: out of memory');
   const stack = m.stackSave();
   try {
     const out = m.sallocCopy(limbs(target));
-    const msgPos = m.stackAlloc(msg.length);
     const dstPos = m.stackAlloc(dst.length);
     m.HEAP8.set(msg, msgPos);
     m.HEAP8.set(dst, dstPos);
@@ -83,5 +90,6 @@ export function hashAndMap<T extends G1 | G2>(target: T, dst: Uint8Array, msg: U
     return target;
   } finally {
     m.stackRestore(stack);
+    m._free(msgPos);
   }
 }

@@ -11,6 +11,7 @@ export {
 } from './scalar';
 export {
   G2_POINT_SIZE,
+  MSM_CHUNK,
   POINT_SIZE,
   g2FromBytes,
   g2ToBytes,

@@ -77,10 +77,23 @@ export function pointToString(p: G1): string {
   return `x=0x${bytesToHex(a.getX().serialize())}, y=0x${bytesToHex(a.getY().serialize())}`;
 }
 
+/**
+ * Terms per call of the engine's multi-scalar multiplication. It keeps its inputs (176 bytes a
+ * term) and about 80 KiB of tables on its fixed 1 MiB stack: past about 5,500 terms it overflows
+ * that stack and overwrites the engine's own data. 1,024 terms use a quarter of it (measured by
+ * the curve tests), and a sum of such chunks costs no more than one long call.
+ */
+export const MSM_CHUNK = 1024;
+
+/** sum scalars[i] * points[i], in chunks of at most MSM_CHUNK terms. */
 export function msm(points: G1[], scalars: Fr[]): G1 {
   if (points.length !== scalars.length) throw new Error('msm: length mismatch');
-  if (points.length === 0) return identity();
-  return mcl.mulVec(points, scalars);
+  let sum = identity();
+  for (let i = 0; i < points.length; i += MSM_CHUNK) {
+    const part = mcl.mulVec(points.slice(i, i + MSM_CHUNK), scalars.slice(i, i + MSM_CHUNK));
+    sum = i === 0 ? part : mcl.add(sum, part);
+  }
+  return sum;
 }
 
 function decode<T extends G1 | G2>(p: T, b: Uint8Array): T | null {
