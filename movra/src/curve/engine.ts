@@ -35,6 +35,30 @@ interface Limbs {
 }
 
 let ready: Promise<void> | undefined;
+/** What the module's WebAssembly trapped with, once it has: from then on it does no more work. */
+let trap: string | undefined;
+
+function stopped(cause: string): Error {
+  return new Error(
+    `movra: the module stopped after a trap in its WebAssembly (${cause}); load the module again`,
+  );
+}
+
+/**
+ * Runs `work` on the module's WebAssembly (the curve engine and the core). A trap leaves their
+ * memory in an unknown state, so this copy of the module refuses all later work with a clear
+ * error; only the module loaded anew is sound again.
+ */
+export function onEngine<T>(work: () => T): T {
+  if (trap !== undefined) throw stopped(trap);
+  try {
+    return work();
+  } catch (err) {
+    if (!(err instanceof WebAssembly.RuntimeError)) throw err;
+    trap = err.message;
+    throw stopped(trap);
+  }
+}
 
 /** Loads the curve engine once: BLS12-381, standard serialisation, RFC 9380 maps. */
 export function initCurve(): Promise<void> {

@@ -1,6 +1,6 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { ADDRESS_PREFIXES, MovraChain, decodeAddress } from '../address';
-import { initCurve } from '../curve';
+import { initCurve, onEngine } from '../curve';
 import { DPK_SIZE, dpkToBytes } from '../keys';
 import { checkTransactionSpending, mintCoinbaseOutput } from '../tx';
 
@@ -55,5 +55,8 @@ function coinbaseOutput(destination: string, amount: bigint, memo: string): stri
  */
 export async function createChainRules(): Promise<ModuleChainRules> {
   await initCurve();
-  return { checkTransaction, coinbaseOutput };
+  return {
+    checkTransaction: (txHex, spentOutputs) => onEngine(() => checkTransaction(txHex, spentOutputs)),
+    coinbaseOutput: (destination, amount, memo) => onEngine(() => coinbaseOutput(destination, amount, memo)),
+  };
 }
