@@ -43,6 +43,23 @@ describe('allocator', () => {
     expect(m._malloc(size)).toBe(0);
   });
 
+  it('answers 0 once memory is exhausted, and serves again once blocks are freed', async () => {
+    const own = await newInstance();
+    const blocks: number[] = [];
+    for (let size = 1 << 28; size >= 1;) {
+      const p = own._malloc(size);
+      if (p) blocks.push(p);
+      else size = Math.floor(size / 2);
+    }
+    expect(own._malloc(1)).toBe(0);
+    // The functions answer "no memory" as their contract says: a null record, a null handle.
+    expect(own._gen_random_scalar()).toBe(0);
+    expect(own._create_uint64_vec()).toBe(0);
+    for (const p of blocks.splice(-32)) own._free(p);
+    const record = own._gen_random_scalar();
+    expect(own.HEAPU8[record]).toBe(0);
+  });
+
   it('keeps the views current and the contents when memory grows', () => {
     const p = m._malloc(8);
     m.HEAPU8.set([1, 2, 3, 4, 5, 6, 7, 8], p);

@@ -11,7 +11,7 @@ import {
 import { publicKey } from '../keys';
 import { Code, type Runtime } from '../runtime';
 import { POINT, SCALAR } from '../runtime/kinds';
-import { deserialized, flag, hostRandomScalar, objectRetVal } from './support';
+import { deserialized, flag, objectRetVal, randomObjectRetVal } from './support';
 
 /** Points and public keys (one kind): 48-byte standard compressed G1 points. */
 export function points(rt: Runtime) {
@@ -31,9 +31,9 @@ export function points(rt: Runtime) {
       deserialized(rt, POINT, text, (bytes) =>
         bytes.length !== POINT_SIZE ? Code.Failure : (pointFromBytes(bytes, false) ?? Code.OutOfRange),
       ),
-    _gen_random_point: (): number => objectRetVal(rt, POINT, mcl.mul(generator(), hostRandomScalar(rt))),
+    _gen_random_point: (): number => randomObjectRetVal(rt, POINT, (x) => mcl.mul(generator(), x)),
     _gen_base_point: (): number => objectRetVal(rt, POINT, generator()),
-    _gen_random_public_key: (): number => objectRetVal(rt, POINT, publicKey(hostRandomScalar(rt))),
+    _gen_random_public_key: (): number => randomObjectRetVal(rt, POINT, publicKey),
 
     _are_point_equal: (a: number, b: number): number => flag(point(a).isEqual(point(b))),
     /** On the curve, in the prime-order subgroup, and not the identity. */

@@ -2,7 +2,7 @@ import { SCALAR_SIZE, scalarFromBytes, scalarToBytes } from '../curve';
 import { scalarFromU64, scalarToU64 } from '../keys';
 import { Code, u64, type Runtime } from '../runtime';
 import { SCALAR } from '../runtime/kinds';
-import { deserialized, flag, hostRandomScalar, objectRetVal } from './support';
+import { deserialized, flag, objectRetVal, randomObjectRetVal } from './support';
 
 /** Scalars: 32 bytes big-endian; parsing reduces modulo the group order. */
 export function scalars(rt: Runtime) {
@@ -13,7 +13,7 @@ export function scalars(rt: Runtime) {
       deserialized(rt, SCALAR, text, (bytes) =>
         bytes.length === SCALAR_SIZE ? scalarFromBytes(bytes) : Code.Failure,
       ),
-    _gen_random_scalar: (): number => objectRetVal(rt, SCALAR, hostRandomScalar(rt)),
+    _gen_random_scalar: (): number => randomObjectRetVal(rt, SCALAR, (x) => x),
     _gen_scalar: (value: bigint): number => objectRetVal(rt, SCALAR, scalarFromU64(u64(value))),
     /** The low 64 bits: exact for every scalar made from a u64. */
     _scalar_to_uint64: (handle: number): bigint => scalarToU64(get(handle)),

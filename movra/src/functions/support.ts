@@ -1,6 +1,6 @@
 import { randomScalar, type Fr } from '../curve';
 import { DPK_SIZE, validDpkFromBytes, type DoublePublicKey } from '../keys';
-import { Code, type Kind, type Runtime } from '../runtime';
+import { Code, NoMemoryForRandom, type Kind, type Runtime } from '../runtime';
 
 // Helpers the function groups share; not a group itself.
 
@@ -41,9 +41,19 @@ export function badHandle(rt: Runtime): number {
   return rt.records.retVal(Code.Failure);
 }
 
-/** A random scalar from the host's random source. */
-export function hostRandomScalar(rt: Runtime): Fr {
-  return randomScalar((length) => rt.randomBytes(length));
+/**
+ * A RetVal carrying a new object made from a random scalar of the host's source; "Memory
+ * allocation failed" also when memory is too short to draw the randomness in.
+ */
+export function randomObjectRetVal<T>(rt: Runtime, kind: Kind<T>, make: (x: Fr) => T): number {
+  let x: Fr;
+  try {
+    x = randomScalar((length) => rt.randomBytes(length));
+  } catch (err) {
+    if (err instanceof NoMemoryForRandom) return rt.records.retVal(Code.AllocationFailed);
+    throw err;
+  }
+  return objectRetVal(rt, kind, make(x));
 }
 
 /** The module's booleans are integers. */

@@ -11,7 +11,7 @@ export { Code } from './codes';
 export { i64, u64 } from './int64';
 export { kind, type Kind } from './objects';
 export type { MemoryViews } from './heap';
-export type { RandomHook } from './random';
+export { NoMemoryForRandom, type RandomHook } from './random';
 export type { TextServices } from './text';
 
 /** How the curve engine's start-up went; `_init` reports it. */
@@ -62,7 +62,14 @@ export class Runtime {
   /** A new block; 0 for a size that is not a byte count or when memory is exhausted. */
   malloc(size: number): number {
     if (!Number.isInteger(size) || size < 0) return 0;
-    return this.core.malloc(size) >>> 0;
+    try {
+      return this.core.malloc(size) >>> 0;
+    } catch (err) {
+      // The core's allocator traps when memory cannot grow, before it has changed anything:
+      // that trap is its answer "out of memory".
+      if (err instanceof WebAssembly.RuntimeError) return 0;
+      throw err;
+    }
   }
 
   /**

@@ -1,5 +1,13 @@
 import type { Heap } from './heap';
 
+/** Module memory is too short even for the scratch block the host's hook fills. */
+export class NoMemoryForRandom extends Error {
+  constructor() {
+    super('movra: out of memory for random bytes');
+    this.name = 'NoMemoryForRandom';
+  }
+}
+
 /** The host hook that fills `length` bytes of module memory at `ptr` from a secure source. */
 export type RandomHook = (ptr: number, length: number) => void;
 
@@ -20,7 +28,7 @@ export function randomBytes(
   const out = new Uint8Array(length);
   if (hook) {
     const ptr = malloc(length);
-    if (ptr === 0) throw new Error('movra: out of memory for random bytes');
+    if (ptr === 0) throw new NoMemoryForRandom();
     try {
       hook(ptr, length);
       out.set(heap.u8.subarray(ptr, ptr + length));
