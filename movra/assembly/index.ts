@@ -35,12 +35,17 @@ export function malloc(size: usize): usize {
   return base + HEADER;
 }
 
-/** Releases a live block; anything else (0 aside) is refused and counted. */
+/**
+ * Releases a live block, wiped first: blocks hold keys, input blocks and the hex texts of
+ * secrets, which must not stay readable in memory that is handed out again. Anything else
+ * (0 aside) is refused and counted.
+ */
 export function free(ptr: usize): bool {
   if (!inUse(ptr)) {
     if (ptr != 0) rejected++;
     return false;
   }
+  memory.fill(ptr, 0, <usize>load<u32>(ptr - HEADER, 4));
   store<u32>(ptr - HEADER, 0);
   heap.free(ptr - HEADER);
   live--;

@@ -3,6 +3,8 @@ import type { MovraInstance } from '../src';
 import { Code } from '../src/runtime';
 import { instantiateCore } from '../src/runtime/core';
 import { Runtime } from '../src/runtime';
+import { SCALAR } from '../src/runtime/kinds';
+import { initCurve, randomScalar } from '../src/curve';
 import { coreBytes, moduleCalls, newInstance } from './support';
 
 let m: MovraInstance;
@@ -142,6 +144,20 @@ describe('runtime', () => {
       rt.free(rec);
     }
     expect(rt.liveAllocations()).toBe(0);
+  });
+
+  it('wipes a scalar it releases, with the objects and blocks that held it', async () => {
+    await initCurve();
+    const rt = new Runtime(await instantiateCore(coreBytes()), {
+      print: () => {},
+      printErr: () => {},
+      randomHook: () => undefined,
+      engine: { ready: true },
+    });
+    const key = randomScalar();
+    const handle = rt.objects.add(SCALAR, key);
+    rt.free(handle);
+    expect(key.isZero()).toBe(true);
   });
 
   it('draws randomness from the host hook through module memory, else from the platform', async () => {

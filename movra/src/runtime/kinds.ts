@@ -9,8 +9,8 @@ import { kind } from './objects';
 
 /** A script: its bytes. Transactions hand out script handles of this kind too. */
 export const SCRIPT = kind<Uint8Array>('script');
-/** A scalar modulo the group order. */
-export const SCALAR = kind<Fr>('scalar');
+/** A scalar modulo the group order; most are secrets, so a released one is wiped. */
+export const SCALAR = kind<Fr>('scalar', (x) => x.clear());
 /**
  * A G1 point. Public keys are points of this same kind, so a point handle (a nonce, a key read
  * from a transaction output) serves wherever a public key is asked for, and the other way round.
