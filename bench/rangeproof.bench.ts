@@ -1,5 +1,5 @@
 import { initCurve } from '../movra/src/curve';
-import { proveRange, recoverAmount, verifyRangeProofs } from '../movra/src/rangeproof';
+import { PLAIN_MINIMUM, proveRange, recoverAmount, verifyRangeProofs } from '../movra/src/rangeproof';
 import { randomPoint } from './engine-reference';
 import { RANGE_PROOF_BATCH, rangeProofReport } from './rangeproof-measure';
 import type { BenchReport } from './report';
@@ -14,6 +14,7 @@ export default async function (): Promise<BenchReport> {
   const batch = Array.from({ length: RANGE_PROOF_BATCH }, (_, i) => ({
     proof: proveRange([BigInt(i) * 1_000_000n], randomPoint(), MEMO, TOKEN),
     tokenId: TOKEN,
+    minimum: PLAIN_MINIMUM,
   }));
 
   return rangeProofReport(
@@ -29,7 +30,7 @@ export default async function (): Promise<BenchReport> {
     {
       proveOne: () => void proveRange([123_456_789n], T, MEMO, TOKEN),
       proveTwo: () => void proveRange([123_456_789n, 42n], T, MEMO, TOKEN),
-      verifyOne: () => verifyRangeProofs([{ proof, tokenId: TOKEN }]),
+      verifyOne: () => verifyRangeProofs([{ proof, tokenId: TOKEN, minimum: PLAIN_MINIMUM }]),
       verifyBatch: () => verifyRangeProofs(batch),
       recoverOne: () => recoverAmount(proof, T, TOKEN).ok,
     },

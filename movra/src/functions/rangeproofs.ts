@@ -1,5 +1,6 @@
 import { DEFAULT_TOKEN_ID_BYTES, tokenIdToBytes } from '../address';
 import {
+  PLAIN_MINIMUM,
   RangeProofError,
   cutRangeProof,
   proveRange,
@@ -113,7 +114,11 @@ export function rangeproofs(rt: Runtime) {
       return proofRecord(bytes);
     },
 
-    /** One batch check of every proof in the vector; the vector carries no token ids, so the default token's. */
+    /**
+     * One batch check of every proof in the vector, as plain range proofs; the vector carries no
+     * token ids, so the default token's. A transaction output's proof admits amounts from 1 up
+     * and passes only the transaction check.
+     */
     _verify_range_proofs(vec: number): number {
       const refs = rt.objects.get(vec, RANGE_PROOF_VEC);
       if (!refs) return rt.records.verifyRetVal(Code.Failure, false);
@@ -121,7 +126,7 @@ export function rangeproofs(rt: Runtime) {
       for (const ref of refs) {
         const proof = proofBytes(ref.proof, ref.size);
         if (!proof) return rt.records.verifyRetVal(Code.Failure, false);
-        batch.push({ proof, tokenId: DEFAULT_TOKEN_ID_BYTES });
+        batch.push({ proof, tokenId: DEFAULT_TOKEN_ID_BYTES, minimum: PLAIN_MINIMUM });
       }
       return rt.records.verifyRetVal(Code.Success, verifyRangeProofs(batch));
     },

@@ -3,6 +3,8 @@ export { valueGenerator, valueGeneratorBytes, vectorGenerators } from './generat
 export {
   AMOUNT_BITS,
   MAX_AMOUNTS,
+  OUTPUT_MINIMUM,
+  PLAIN_MINIMUM,
   cutRangeProof,
   decodeRangeProof,
   rangeProofPoint,

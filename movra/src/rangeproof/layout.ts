@@ -15,6 +15,10 @@ export const AMOUNT_BITS = 64;
 const AMOUNT_BITS_LOG2 = 6;
 /** Amounts in one aggregated proof; bounds the work a peer's proof can demand. */
 export const MAX_AMOUNTS = 16;
+/** The least amount a plain range proof admits. */
+export const PLAIN_MINIMUM = 0n;
+/** The least amount the proof of a transaction output admits: no output pays nothing. */
+export const OUTPUT_MINIMUM = 1n;
 
 export type PointName = 'A' | 'Awip' | 'B';
 export type ScalarName = 'rPrime' | 'sPrime' | 'deltaPrime' | 'alphaHat' | 'tauX';

@@ -11,7 +11,7 @@ import {
 import { RANGE_PROOF_CODES, RangeProofError } from './errors';
 import { frInt, powerOfTwo, powers } from './field';
 import { valueGenerator, valueGeneratorBytes, vectorGenerators } from './generators';
-import { AMOUNT_BITS, MAX_AMOUNTS, paddedCount, serializeRangeProof } from './layout';
+import { AMOUNT_BITS, MAX_AMOUNTS, PLAIN_MINIMUM, paddedCount, serializeRangeProof } from './layout';
 import { MEMO_LIMIT, packPayload } from './payload';
 import { ProverRandomness, gammaFromNonceBytes } from './randomness';
 import { openTranscript } from './replay';
@@ -19,12 +19,12 @@ import { RANGE_PROOF_TAGS as TAG } from './tags';
 
 const AMOUNT_LIMIT = 1n << BigInt(AMOUNT_BITS);
 
-function checkRequest(amounts: readonly bigint[], memo: Uint8Array): void {
+function checkRequest(amounts: readonly bigint[], memo: Uint8Array, minimum: bigint): void {
   if (amounts.length === 0) throw new RangeProofError('No amounts to prove', RANGE_PROOF_CODES.failure);
   if (amounts.length > MAX_AMOUNTS) {
     throw new RangeProofError(`At most ${MAX_AMOUNTS} amounts per proof`, RANGE_PROOF_CODES.failure);
   }
-  if (amounts.some((a) => a < 0n || a >= AMOUNT_LIMIT)) {
+  if (amounts.some((a) => a < minimum || a >= AMOUNT_LIMIT)) {
     throw new RangeProofError('Value outside the valid range', RANGE_PROOF_CODES.valueOutOfRange);
   }
   if (memo.length > MEMO_LIMIT) throw new RangeProofError('Memo too long', RANGE_PROOF_CODES.memoTooLong);
@@ -40,18 +40,20 @@ function bitCommitment(bits: readonly boolean[], G: readonly G1[], H: readonly G
 }
 
 /**
- * A Bulletproofs+ range proof that every amount lies in 0..2^64-1, over the
- * commitments V_j = gamma_j*g + a_j*H, H being the token's value generator.
- * All randomness comes from the nonce T, so that its receiver can read the
- * first amount, gamma and the memo back out (see recover).
+ * A Bulletproofs+ range proof that every amount lies in minimum..minimum+2^64-1, over the
+ * commitments V_j = gamma_j*g + a_j*H, H being the token's value generator: the proof is the
+ * plain one for V_j - minimum*H, whose amounts a_j - minimum must fit in 64 bits. All
+ * randomness comes from the nonce T, so that its receiver can read the first amount, gamma
+ * and the memo back out (see recover).
  */
 export function proveRange(
   amounts: readonly bigint[],
   nonce: G1,
   memo: Uint8Array,
   tokenId: Uint8Array,
+  minimum: bigint = PLAIN_MINIMUM,
 ): Uint8Array {
-  checkRequest(amounts, memo);
+  checkRequest(amounts, memo, minimum);
   const m = amounts.length;
   const N = AMOUNT_BITS * paddedCount(m);
   const g = generator();
@@ -68,8 +70,9 @@ export function proveRange(
 
   // Padding amounts are 0 with gamma 0: their commitment is the identity.
   const bits = Array.from({ length: N }, (_, i) => {
-    const a = amounts[Math.floor(i / AMOUNT_BITS)] ?? 0n;
-    return ((a >> BigInt(i % AMOUNT_BITS)) & 1n) === 1n;
+    const a = amounts[Math.floor(i / AMOUNT_BITS)];
+    const proven = a === undefined ? 0n : a - minimum;
+    return ((proven >> BigInt(i % AMOUNT_BITS)) & 1n) === 1n;
   });
   let alpha = mcl.add(rnd.scalar(TAG.alpha), head);
   const A = pointToBytes(bitCommitment(bits, G, H, g, alpha));

@@ -17,6 +17,8 @@ import {
 import {
   MAX_AMOUNTS,
   MEMO_LIMIT,
+  OUTPUT_MINIMUM,
+  PLAIN_MINIMUM,
   RANGE_PROOF_TAGS,
   RangeProofError,
   cutRangeProof,
@@ -45,8 +47,8 @@ function memoOf(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
 }
 
-function verifyOne(proof: Uint8Array, tokenId = TOKEN): boolean {
-  return verifyRangeProofs([{ proof, tokenId }]);
+function verifyOne(proof: Uint8Array, tokenId = TOKEN, minimum = PLAIN_MINIMUM): boolean {
+  return verifyRangeProofs([{ proof, tokenId, minimum }]);
 }
 
 function refusal(f: () => unknown): RangeProofError {
@@ -112,17 +114,37 @@ describe('proving and verifying', () => {
     const proofs = [single, ...[7n, 8n].map((a) => proveRange([a], randomNonce(), new Uint8Array(), TOKEN))];
     const other = proveRange([9n, 10n], randomNonce(), new Uint8Array(), OTHER_TOKEN);
     const batch = [
-      ...proofs.map((proof) => ({ proof, tokenId: TOKEN })),
-      { proof: other, tokenId: OTHER_TOKEN },
+      ...proofs.map((proof) => ({ proof, tokenId: TOKEN, minimum: PLAIN_MINIMUM })),
+      { proof: other, tokenId: OTHER_TOKEN, minimum: PLAIN_MINIMUM },
     ];
     expect(verifyRangeProofs(batch)).toBe(true);
     expect(verifyRangeProofs([])).toBe(true);
 
     const bad = proofs[1]!.slice();
     bad[bad.length - 100]! ^= 1;
-    expect(verifyRangeProofs([...batch.slice(0, 1), { proof: bad, tokenId: TOKEN }, ...batch.slice(1)])).toBe(
-      false,
-    );
+    const withBad = [...batch.slice(0, 1), { proof: bad, tokenId: TOKEN, minimum: PLAIN_MINIMUM }];
+    expect(verifyRangeProofs([...withBad, ...batch.slice(1)])).toBe(false);
+  });
+
+  it('holds the proof of a transaction output to amounts from 1 up', () => {
+    const output = (amount: bigint) =>
+      proveRange([amount], randomNonce(), new Uint8Array(), TOKEN, OUTPUT_MINIMUM);
+    for (const amount of [1n, 2n, MAX]) {
+      const proof = output(amount);
+      expect([verifyOne(proof, TOKEN, OUTPUT_MINIMUM), verifyOne(proof)], `amount ${amount}`).toEqual([
+        true,
+        false,
+      ]);
+    }
+    expect(refusal(() => output(0n)).code).toBe(12);
+    // A plain proof of 0 (or of anything) is no output's proof.
+    for (const amount of [0n, 1n]) {
+      const plain = proveRange([amount], randomNonce(), new Uint8Array(), TOKEN);
+      expect(verifyOne(plain, TOKEN, OUTPUT_MINIMUM), `amount ${amount}`).toBe(false);
+    }
+    const T = randomNonce();
+    const got = recoverAmount(proveRange([1n], T, utf8ToBytes('one'), TOKEN, OUTPUT_MINIMUM), T, TOKEN);
+    expect([got.ok, got.amount, new TextDecoder().decode(got.memo)]).toEqual([true, 1n, 'one']);
   });
 
   it('refuses a proof with one bit flipped in any field, at its first, a middle and its last byte', () => {

@@ -10,6 +10,8 @@ export interface ProofToVerify {
   proof: Uint8Array;
   /** the token the proof's amounts are committed in */
   tokenId: Uint8Array;
+  /** the least amount the proof must admit (PLAIN_MINIMUM or OUTPUT_MINIMUM) */
+  minimum: bigint;
 }
 
 const AMOUNT_MAX = (1n << BigInt(AMOUNT_BITS)) - 1n;
@@ -53,10 +55,17 @@ class Accumulator {
  * Adds w times the proof's verification equation, all moved to one side:
  *   e^2*(P + sum e_k^2*L_k + e_k^-2*R_k) + e*A_wip + B
  *     - e*r'*G_fin - e*s'*H_fin - y*r'*s'*H - delta'*g = 0,
- * where P = A - z*sum G_i + sum (z + d_i*y^(N-i))*H_i + y^(N+1)*sum z^(2(j+1))*V_j + C*H
+ * where P = A - z*sum G_i + sum (z + d_i*y^(N-i))*H_i + y^(N+1)*sum z^(2(j+1))*V'_j + C*H
  * and the folded generators are G_fin = sum s_i*y^-i*G_i, H_fin = sum s_i^-1*H_i.
+ * The proven commitments are V'_j = V_j - minimum*H.
  */
-function accumulate(acc: Accumulator, p: DecodedRangeProof, tokenId: Uint8Array, w: Fr): void {
+function accumulate(
+  acc: Accumulator,
+  p: DecodedRangeProof,
+  tokenId: Uint8Array,
+  minimum: bigint,
+  w: Fr,
+): void {
   const m = p.V.length;
   const M = paddedCount(m);
   const N = AMOUNT_BITS * M;
@@ -100,11 +109,15 @@ function accumulate(acc: Accumulator, p: DecodedRangeProof, tokenId: Uint8Array,
     mcl.mul(mcl.mul(mcl.mul(z, yPow[N + 1]!), scalarFromBigInt(AMOUNT_MAX)), zSum),
   );
   const rsy = mcl.mul(mcl.mul(p.rPrime, p.sPrime), y);
-  acc.addValueCoef(tokenId, mcl.mul(w, mcl.sub(mcl.mul(e2, C), rsy)));
+  const vBase = mcl.mul(we2, yPow[N + 1]!);
+  const shift = mcl.mul(
+    mcl.mul(vBase, scalarFromBigInt(minimum)),
+    zPow2.slice(0, m).reduce((x, v) => mcl.add(x, v)),
+  );
+  acc.addValueCoef(tokenId, mcl.sub(mcl.mul(w, mcl.sub(mcl.mul(e2, C), rsy)), shift));
   acc.blinding = mcl.sub(acc.blinding, mcl.mul(w, p.deltaPrime));
 
   acc.addPoint(p.A, we2);
-  const vBase = mcl.mul(we2, yPow[N + 1]!);
   p.V.forEach((V, j) => acc.addPoint(V, mcl.mul(vBase, zPow2[j]!)));
   p.L.forEach((L, k) => acc.addPoint(L, mcl.mul(we2, roundSquare[k]!)));
   p.R.forEach((R, k) => acc.addPoint(R, mcl.mul(we2, mcl.sqr(roundInv[k]!))));
@@ -120,7 +133,7 @@ function accumulate(acc: Accumulator, p: DecodedRangeProof, tokenId: Uint8Array,
  */
 export function verifyRangeProofs(batch: readonly ProofToVerify[]): boolean {
   const acc = new Accumulator();
-  for (const { proof, tokenId } of batch) {
+  for (const { proof, tokenId, minimum } of batch) {
     let decoded: DecodedRangeProof;
     try {
       decoded = decodeRangeProof(proof);
@@ -128,7 +141,7 @@ export function verifyRangeProofs(batch: readonly ProofToVerify[]): boolean {
       if (err instanceof RangeProofError) return false;
       throw err;
     }
-    accumulate(acc, decoded, tokenId, randomScalar());
+    accumulate(acc, decoded, tokenId, minimum, randomScalar());
   }
   return acc.isIdentity();
 }

@@ -10,6 +10,7 @@ import { signingHash } from './hashes';
 import { buildConfidentialOutput } from './output';
 import { signTransaction } from './signature';
 import {
+  MAX_OUTPUTS,
   SCRIPT_FEE,
   SEQUENCE_FINAL,
   SEQUENCE_RBF,
@@ -27,6 +28,7 @@ import {
  */
 function checkAmounts(inputs: InputBlock[], outputs: OutputBlock[]): bigint {
   if (inputs.length === 0) throw new TxError('a transaction needs at least one input', TxErrorCode.Failure);
+  if (outputs.length === 0) throw new TxError('a transaction needs at least one output', TxErrorCode.Failure);
   const totalIn = sumAmounts(
     inputs.map((i) => i.amount),
     TxErrorCode.InputAmount,
@@ -84,6 +86,12 @@ function checkDistinctOutPoints(inputs: InputBlock[]): void {
  */
 export function buildTransaction(inputs: InputBlock[], outputs: OutputBlock[]): Transaction {
   const fee = checkAmounts(inputs, outputs);
+  if (outputs.length + (fee > 0n ? 1 : 0) > MAX_OUTPUTS) {
+    throw new TxError(
+      `a transaction has at most ${MAX_OUTPUTS} outputs, the fee's included`,
+      TxErrorCode.Failure,
+    );
+  }
   const defaultToken = checkTokens(inputs, outputs);
   checkDistinctOutPoints(inputs);
 

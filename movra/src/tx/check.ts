@@ -2,7 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { bytesEqual } from '../bytes';
 import { mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
 import { DEFAULT_TOKEN_ID_BYTES } from '../address';
-import { cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
+import { OUTPUT_MINIMUM, cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
 import { signingHash, transactionIdOfBytes } from './hashes';
 import { verifyTransactionSignature } from './signature';
 import {
@@ -14,6 +14,7 @@ import {
   parseOutput,
   parseTransaction,
   serializeOutput,
+  type ConfidentialData,
   type Transaction,
   type TxOutput,
 } from './transaction';
@@ -36,14 +37,15 @@ function validPoint(b: Uint8Array, what: string): G1 {
   return p;
 }
 
+/** A spendable output as bytes: its keys, proof, token and the one commitment in its proof. */
 interface Confidential {
-  commitment: G1;
-  spendingKey: G1;
+  data: ConfidentialData;
+  commitment: Uint8Array;
   tokenId: Uint8Array;
-  proof: Uint8Array;
+  what: string;
 }
 
-/** A spendable output: keys valid, one commitment in its proof. */
+/** The shape of a spendable output, read without curve work: a confidential output of one commitment. */
 function readConfidential(out: TxOutput, what: string): Confidential {
   const c = out.confidential;
   const isSpendable =
@@ -51,21 +53,14 @@ function readConfidential(out: TxOutput, what: string): Confidential {
   if (!c || !isSpendable || out.value !== 0n || out.predicate) refuse(`${what} is not a confidential output`);
   const V = cutRangeProof(c.rangeProof).V;
   if (V.length !== 1) refuse(`${what} must commit to exactly one amount`);
-  validPoint(c.blindingKey, `${what} blinding key`);
-  validPoint(c.ephemeralKey, `${what} ephemeral key`);
-  return {
-    commitment: validPoint(V[0]!, `${what} commitment`),
-    spendingKey: validPoint(c.spendingKey, `${what} spending key`),
-    tokenId: out.tokenId ?? DEFAULT_TOKEN_ID_BYTES,
-    proof: c.rangeProof,
-  };
+  return { data: c, commitment: V[0]!, tokenId: out.tokenId ?? DEFAULT_TOKEN_ID_BYTES, what };
 }
 
 function isFeeOutput(out: TxOutput): boolean {
   return !out.confidential && !out.predicate && bytesEqual(out.script, SCRIPT_FEE);
 }
 
-/** Every output confidential except at most one fee output; no two outputs alike. */
+/** At least one confidential output, at most one fee output beside them, no two outputs alike. */
 function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigint; feeToken: Uint8Array } {
   const seen = new Set<string>();
   const confidential: Confidential[] = [];
@@ -82,6 +77,7 @@ function readOutputs(tx: Transaction): { confidential: Confidential[]; fee: bigi
       feeToken = out.tokenId ?? DEFAULT_TOKEN_ID_BYTES;
     } else confidential.push(readConfidential(out, `output ${i}`));
   });
+  if (confidential.length === 0) refuse('a transaction needs at least one output besides the fee');
   return { confidential, fee: fee ?? 0n, feeToken };
 }
 
@@ -94,12 +90,15 @@ type SpentOutput = (index: number, outputHash: string) => Uint8Array | undefined
 
 /**
  * Checks a transaction as a node does before it accepts it: it decodes
- * strictly; every input spends a distinct, known confidential output; every
- * output is confidential with valid keys, or the one fee output; one token
- * throughout; every range proof holds (one batch); and the aggregate
- * signature holds over every spent output's spending key and over the excess
- * sum(V_in) - sum(V_out) - fee*H, which only the holder of a delta with
- * excess = delta*g can sign for: that is the balance.
+ * strictly (at most MAX_OUTPUTS outputs); every input spends a distinct, known
+ * confidential output; every output is confidential with valid keys, or the
+ * one fee output, and there is at least one besides the fee; one token
+ * throughout; the aggregate signature holds over every spent output's
+ * spending key and over the excess sum(V_in) - sum(V_out) - fee*H, which only
+ * the holder of a delta with excess = delta*g can sign for: that is the
+ * balance; and every range proof holds (one batch), each admitting amounts
+ * from 1 up. The cheap checks come first and the range proofs, the costliest
+ * work, last.
  */
 function check(bytes: Uint8Array, spentOutput: SpentOutput): CheckResult {
   try {
@@ -119,6 +118,7 @@ function check(bytes: Uint8Array, spentOutput: SpentOutput): CheckResult {
 function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
   if (tx.version !== (TX_VERSION | SIGNATURE_FLAG)) refuse(`unsupported transaction version ${tx.version}`);
   if (tx.inputs.length === 0) refuse('a transaction needs at least one input');
+  const { confidential, fee, feeToken } = readOutputs(tx);
   const spent = new Set<string>();
   const inputs = tx.inputs.map((input, i) => {
     const hash = bytesToHex(input.prevOutHash);
@@ -134,7 +134,6 @@ function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
     }
     return readConfidential(out, `input ${i}'s spent output`);
   });
-  const { confidential, fee, feeToken } = readOutputs(tx);
   const token = inputs[0]!.tokenId;
   if (
     !sameToken(inputs, token) ||
@@ -143,16 +142,33 @@ function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
   ) {
     refuse('inputs and outputs are of different tokens');
   }
-  if (!verifyRangeProofs(confidential.map(({ proof, tokenId }) => ({ proof, tokenId })))) {
-    refuse('a range proof is invalid');
-  }
+
   let excess = mcl.neg(mcl.mul(valueGenerator(token), scalarFromBigInt(fee)));
-  for (const input of inputs) excess = mcl.add(excess, input.commitment);
-  for (const output of confidential) excess = mcl.sub(excess, output.commitment);
-  const keys = [...inputs.map((input) => input.spendingKey), excess];
-  if (!verifyTransactionSignature(keys, signingHash(tx), tx.signature!)) {
+  const keys: G1[] = [];
+  for (const input of inputs) {
+    validPoint(input.data.blindingKey, `${input.what} blinding key`);
+    validPoint(input.data.ephemeralKey, `${input.what} ephemeral key`);
+    keys.push(validPoint(input.data.spendingKey, `${input.what} spending key`));
+    excess = mcl.add(excess, validPoint(input.commitment, `${input.what} commitment`));
+  }
+  for (const output of confidential) {
+    excess = mcl.sub(excess, validPoint(output.commitment, `${output.what} commitment`));
+  }
+  if (!verifyTransactionSignature([...keys, excess], signingHash(tx), tx.signature!)) {
     refuse('the signature does not match the inputs and the balance');
   }
+
+  for (const { data, what } of confidential) {
+    validPoint(data.blindingKey, `${what} blinding key`);
+    validPoint(data.ephemeralKey, `${what} ephemeral key`);
+    validPoint(data.spendingKey, `${what} spending key`);
+  }
+  const proofs = confidential.map(({ data, tokenId }) => ({
+    proof: data.rangeProof,
+    tokenId,
+    minimum: OUTPUT_MINIMUM,
+  }));
+  if (!verifyRangeProofs(proofs)) refuse('a range proof is invalid');
   return fee;
 }
 

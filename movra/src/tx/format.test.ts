@@ -8,6 +8,7 @@ import { MEMO_LIMIT, cutRangeProof } from '../rangeproof';
 import {
   INPUT_BLOCK_SIZE,
   MAX_AMOUNT,
+  MAX_OUTPUTS,
   NO_VIEW_TAG,
   TxErrorCode,
   TxOutputType,
@@ -379,6 +380,15 @@ describe('serialised transactions', () => {
       ],
     ];
     for (const [, b] of bad) expect(() => parseTransaction(b)).toThrow(/^Malformed transaction/);
+    // The output count is refused before a single output (or its curve points) is read.
+    const outputs = (n: number, out: TxOutput) =>
+      serializeTransaction({ ...sample(), outputs: Array(n).fill(out) });
+    const out = parseOutput(minted);
+    const junk = { ...out, confidential: { ...out.confidential!, spendingKey: new Uint8Array(48) } };
+    expect(() => parseTransaction(outputs(MAX_OUTPUTS + 1, junk))).toThrow(
+      `Malformed transaction: ${MAX_OUTPUTS + 1} outputs (at most ${MAX_OUTPUTS})`,
+    );
+    expect(parseTransaction(outputs(MAX_OUTPUTS, fee)).outputs).toHaveLength(MAX_OUTPUTS);
     for (const b of [plainFlagsMarker.subarray(0, 16), explicitDefaultToken, Uint8Array.of(...minted, 0)]) {
       expect(() => parseOutput(b)).toThrow(/^Malformed output/);
     }

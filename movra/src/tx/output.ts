@@ -2,7 +2,7 @@ import { u32be } from '../bytes';
 import { hashToScalar, pointToBytes, randomScalar, type Fr } from '../curve';
 import { isDefaultToken, tokenIdFromBytes } from '../address';
 import { senderOutputKeys, type DoublePublicKey } from '../keys';
-import { deriveGamma, proveRange } from '../rangeproof';
+import { OUTPUT_MINIMUM, deriveGamma, proveRange } from '../rangeproof';
 import { TxOutputType } from './blocks';
 import { SCRIPT_SPEND_BY_KEY, SCRIPT_STAKED_COMMITMENT, type TxOutput } from './transaction';
 
@@ -44,7 +44,7 @@ export function buildConfidentialOutput(p: ConfidentialPayment): BuiltOutput {
     value: 0n,
     script: p.outputType === TxOutputType.StakedCommitment ? SCRIPT_STAKED_COMMITMENT : SCRIPT_SPEND_BY_KEY,
     confidential: {
-      rangeProof: proveRange([p.amount], nonce, p.memo, p.tokenId),
+      rangeProof: proveRange([p.amount], nonce, p.memo, p.tokenId, OUTPUT_MINIMUM),
       spendingKey: pointToBytes(keys.spendingKey),
       blindingKey: pointToBytes(keys.blindingKey),
       ephemeralKey: pointToBytes(keys.ephemeralKey),

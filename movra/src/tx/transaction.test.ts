@@ -24,9 +24,11 @@ import {
   subAddressKeyId,
   type DoublePublicKey,
 } from '../keys';
-import { cutRangeProof, recoverAmount, valueGenerator } from '../rangeproof';
+import { cutRangeProof, deriveGamma, proveRange, recoverAmount, valueGenerator } from '../rangeproof';
 import { signTransaction } from './signature';
 import {
+  MAX_OUTPUTS,
+  TxError,
   TxErrorCode,
   TxOutputType,
   buildTransaction,
@@ -297,11 +299,42 @@ describe('a coinbase output spent to another wallet with change', () => {
     }
     const feeChain = new Utxos();
     const feeHash = feeChain.add(bytes)[2]!;
-    const fromFee = buildTransaction([{ ...input, outPoint: hexToBytes(feeHash) }], []);
+    const fromFee = buildTransaction(
+      [{ ...input, outPoint: hexToBytes(feeHash) }],
+      [pay(bob.subAddress(0n, 2n), COIN)],
+    );
     expect(checkTransaction(serializeTransaction(fromFee), feeChain.lookup)).toMatchObject({
       ok: false,
       reason: expect.stringMatching(/not a confidential output/),
     });
+  });
+
+  it('refuses a transaction that pays no one, or pays an output nothing', () => {
+    const signedBy = (outputs: TxOutput[], delta: Fr) =>
+      resign({ ...tx, outputs }, [funded.spendingKey, delta]);
+    const allToFee = { value: 5n * COIN, script: Uint8Array.of(0x6a) };
+    const gammaIn = scalarFromBytes(input.gamma);
+    expect(checkTransaction(signedBy([], gammaIn), chain.lookup)).toMatchObject({
+      ok: false,
+      reason: 'a transaction needs at least one output besides the fee',
+    });
+    expect(checkTransaction(signedBy([allToFee], gammaIn), chain.lookup)).toMatchObject({
+      ok: false,
+      reason: 'a transaction needs at least one output besides the fee',
+    });
+    // An output committing to 0 with a sound plain range proof, the balance kept: only the
+    // proof's statement (amounts from 1 up) refuses it.
+    const honest = buildTransaction([input], [pay(bob.subAddress(0n, 0n), 5n * COIN - 600000n)]);
+    const nothing = { ...honest.outputs[0]!, confidential: { ...honest.outputs[0]!.confidential! } };
+    const T = mcl.mul(generator(), randomScalar());
+    nothing.confidential.rangeProof = proveRange([0n], T, new Uint8Array(), DEFAULT_TOKEN);
+    const paid = bob.receive(honest.outputs[0]!, 0n, 0n).gamma;
+    const delta = mcl.sub(mcl.sub(gammaIn, paid), deriveGamma(T, 0));
+    expect(checkTransaction(signedBy([...honest.outputs, nothing], delta), chain.lookup)).toEqual({
+      ok: false,
+      reason: 'a range proof is invalid',
+    });
+    expect(errorOf(() => buildTransaction([input], []))).toMatchObject({ code: TxErrorCode.Failure });
   });
 });
 
@@ -338,6 +371,13 @@ describe('building', () => {
     });
     const otherToken = { ...pay(to, 1n), tokenId: tokenIdToBytes(tokenId(7n)) };
     expect(errorOf(() => buildTransaction([inputOf(COIN)], [otherToken]))).toMatchObject({ index: 0 });
+    // Refused before a single proof is made: with the fee, one output over the cap.
+    expect(errorOf(() => buildTransaction([inputOf(COIN)], Array(MAX_OUTPUTS).fill(pay(to, 1n))))).toEqual(
+      new TxError(
+        `a transaction has at most ${MAX_OUTPUTS} outputs, the fee's included`,
+        TxErrorCode.Failure,
+      ),
+    );
   });
 
   it('derives the blinding from the blinding key, or draws it at random for the zero key', () => {

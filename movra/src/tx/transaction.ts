@@ -13,6 +13,12 @@ export const SEQUENCE_FINAL = 0xffffffff;
 /** The sequence of an input that may be replaced by a higher fee. */
 export const SEQUENCE_RBF = 0xfffffffd;
 export const MAX_SCRIPT_BYTES = 10000;
+/**
+ * Outputs of one transaction, the fee output included. Each output costs a node a range proof
+ * and four point checks (about 10 ms); the cap bounds that work far above what a payment needs,
+ * and a transaction beyond it is refused before any curve work.
+ */
+export const MAX_OUTPUTS = 512;
 
 /** An output value equal to it announces a flags field. */
 export const MAX_AMOUNT = 0x7fffffffffffffffn;
@@ -236,6 +242,7 @@ export function parseTransaction(bytes: Uint8Array): Transaction {
     }
     const outputs: TxOutput[] = [];
     const outputCount = r.varint('output count');
+    if (outputCount > MAX_OUTPUTS) throw new Error(`${outputCount} outputs (at most ${MAX_OUTPUTS})`);
     for (let i = 0; i < outputCount; i++) outputs.push(readOutput(r));
     if (extended !== (inputs.length === 0 && outputs.length > 0)) throw new Error('unexpected marker');
     const tx: Transaction = { version, inputs, outputs, lockTime: r.u32('lock time') };
