@@ -51,6 +51,13 @@ function verifyOne(proof: Uint8Array, tokenId = TOKEN, minimum = PLAIN_MINIMUM):
   return verifyRangeProofs([{ proof, tokenId, minimum }]);
 }
 
+/** The proof with `delta` added to its scalar delta' (which no challenge depends on). */
+function shiftDeltaPrime(proof: Uint8Array, delta: bigint): Uint8Array {
+  const parts = cutRangeProof(proof);
+  const shifted = mcl.add(rangeProofScalar(proof, 'deltaPrime'), scalarFromBigInt(delta));
+  return serializeRangeProof({ ...parts, deltaPrime: scalarToBytes(shifted) });
+}
+
 function refusal(f: () => unknown): RangeProofError {
   try {
     f();
@@ -124,6 +131,16 @@ describe('proving and verifying', () => {
     bad[bad.length - 100]! ^= 1;
     const withBad = [...batch.slice(0, 1), { proof: bad, tokenId: TOKEN, minimum: PLAIN_MINIMUM }];
     expect(verifyRangeProofs([...withBad, ...batch.slice(1)])).toBe(false);
+  });
+
+  it('weighs each proof of a batch at random, so two bad proofs cannot cancel out', () => {
+    // With equal weights the two errors (-7g and +7g) would sum to nothing.
+    const [up, down] = [7n, -7n].map((delta, i) =>
+      shiftDeltaPrime(proveRange([BigInt(i + 1)], randomNonce(), new Uint8Array(), TOKEN), delta),
+    ) as [Uint8Array, Uint8Array];
+    expect([verifyOne(up), verifyOne(down)]).toEqual([false, false]);
+    const pair = [up, down].map((proof) => ({ proof, tokenId: TOKEN, minimum: PLAIN_MINIMUM }));
+    expect(verifyRangeProofs(pair)).toBe(false);
   });
 
   it('holds the proof of a transaction output to amounts from 1 up', () => {
