@@ -209,6 +209,82 @@ describe('calling patterns', () => {
   });
 });
 
+describe('text arguments', () => {
+  const NUL = 'A text for the crypto module must not contain U+0000';
+  const SURROGATE = 'A text for the crypto module must not contain a lone surrogate';
+  const key = () => b.Scalar.random();
+  const point = () => b.Point.base();
+  const token = () => b.TokenId.default();
+  const destination = () => b.SubAddr.fromDoublePublicKey(b.DoublePublicKey.random());
+  const u64Vec = () => {
+    const vec = b.createUint64Vec();
+    b.addToUint64Vec(vec, 5);
+    return vec;
+  };
+  // One call per family of functions that take a text, each with `text` where the text goes.
+  const families: [string, (text: string) => unknown][] = [
+    ['signMessage', (t) => b.signMessage(key().value(), t)],
+    ['verifyMsgSig', (t) => b.verifyMsgSig(point().value(), t, b.Signature.generate(key(), 'x').value())],
+    ['decodeAddress', (t) => b.decodeAddress(t)],
+    ['buildRangeProof', (t) => b.buildRangeProof(u64Vec(), point().value(), t, token().value())],
+    ['buildTxOut', (t) => b.buildTxOut(destination().value(), 1, t, token().value(), 0, 0)],
+    ['genOutPoint', (t) => b.genOutPoint(t)],
+    ['hexToMallocedBuf', (t) => b.hexToMallocedBuf(t)],
+    ...(
+      [
+        'deserializeScalar',
+        'deserializePoint',
+        'deserializeDpk',
+        'deserializeKeyId',
+        'deserializeSignature',
+        'deserializeSubAddr',
+        'deserializeSubAddrId',
+        'deserializeTokenId',
+        'deserializeRangeProof',
+        'deserializeCTx',
+        'deserializeOutPoint',
+        'deserializeScript',
+      ] as const
+    ).map((name): [string, (text: string) => unknown] => [name, (t) => b[name](t)]),
+  ];
+
+  it.each(families)(
+    '%s refuses a text with U+0000 or a lone surrogate before the module sees it',
+    (_, call) => {
+      for (const [text, error] of [
+        ['00\0f', NUL],
+        ['\0a', NUL],
+        ['ab\ud800c', SURROGATE],
+        ['ab\udc000', SURROGATE],
+        ['\udbff0', SURROGATE],
+      ]) {
+        expect(() => call(text!), JSON.stringify(text)).toThrow(new RangeError(error));
+      }
+    },
+  );
+
+  it('keeps texts whole: a message, an address, a serialised key or a memo is never read in part', () => {
+    const signer = b.Scalar.random();
+    const signed = b.Signature.generate(signer, 'I agree to pay 5');
+    const publicKey = b.PublicKey.fromScalar(signer);
+    expect(signed.verify(publicKey, 'I agree to pay 5')).toBe(true);
+    expect(() => signed.verify(publicKey, 'I agree to pay 5\0 000 to Mallory')).toThrow(NUL);
+    expect(() => b.Signature.generate(signer, 'x\0y')).toThrow(NUL);
+    expect(() => b.Signature.generate(signer, 'a\ud800b')).toThrow(SURROGATE);
+    const emoji = b.Signature.generate(signer, 'a\ud83d\ude00b');
+    expect(emoji.verify(publicKey, 'a\ud83d\ude00b')).toBe(true);
+    expect(emoji.verify(publicKey, 'a\ufffdb')).toBe(false);
+
+    const pair = b.DoublePublicKey.random();
+    const address = b.Address.encode(pair, b.AddressEncoding.Bech32M);
+    expect(() => b.Address.decode(`${address}\0 and then anything`)).toThrow(NUL);
+    const sub = b.SubAddr.fromDoublePublicKey(pair);
+    expect(() => b.SubAddr.deserialize(`${sub.serialize()}\0!`)).toThrow(NUL);
+    expect(() => b.TxOut.generate(sub, 5, 'pay ref 123\u0000456')).toThrow(NUL);
+    expect(b.TxOut.generate(sub, 5, 'pay ref 123 456').getMemo()).toBe('pay ref 123 456');
+  });
+});
+
 describe('pointer wrapper, enumerations and chain', () => {
   it('wraps and unwraps handles with the registered marker', () => {
     expect(b.WASM_PTR_SYMBOL).toBe(Symbol.for('movra.wasmPtr'));

@@ -27,9 +27,22 @@ export function textResult(ptr: number): string {
   return text;
 }
 
-/** Text argument: `text` as UTF-8 with its zero byte in module memory for the call, released afterwards. */
+// A lone surrogate: a high one not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Text argument: `text` as UTF-8 with its zero byte in module memory for the call, released
+ * afterwards. The module reads a text up to its first zero byte, and UTF-8 has no form for a
+ * lone surrogate: a text with either would reach the module as another text (a message
+ * signed, an address read, a memo kept only in part), so it is refused before any call.
+ * The error texts never carry the text, which may be a key.
+ */
 export function withText<R>(text: string, call: (ptr: number) => R): R {
   if (typeof text !== 'string') throw new TypeError(`Expected a text argument, got ${typeof text}`);
+  if (text.includes('\0')) throw new RangeError('A text for the crypto module must not contain U+0000');
+  if (LONE_SURROGATE.test(text)) {
+    throw new RangeError('A text for the crypto module must not contain a lone surrogate');
+  }
   const m = getModule();
   const size = m.lengthBytesUTF8(text) + 1;
   const ptr = m._malloc(size);
