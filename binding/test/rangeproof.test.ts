@@ -1,3 +1,4 @@
+import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   generator,
@@ -115,6 +116,18 @@ describe('RangeProof', () => {
       const moved = b.RangeProof.deserialize(hex.slice(0, 2 * ONE.V) + otherV + hex.slice(2 * (ONE.V + 48)));
       expect(b.RangeProof.verifyProofs([moved])).toBe(false);
       expect(b.RangeProof.verifyProofs([one, moved, three])).toBe(false);
+    });
+  });
+
+  it('verifies a batch of 400 proofs, more than the curve engine multiplies in one call, and stays sound', () => {
+    leavesNothing(() => {
+      const hex = b.RangeProof.generate([77], b.Point.random(), '').serialize();
+      const batch = Array.from({ length: 400 }, () => b.RangeProof.deserialize(hex));
+      expect(b.RangeProof.verifyProofs(batch)).toBe(true);
+      const k = 0x5eed_1234_5678;
+      expect(b.Point.base().scalarMultiply(new b.Scalar(k)).serialize()).toBe(
+        bls12_381.G1.Point.BASE.multiply(BigInt(k)).toHex(true),
+      );
     });
   });
 
