@@ -97,4 +97,58 @@ describe('ManagedObj', () => {
     expect(new b.ManagedObj(0).toString()).toBe('ManagedObj(NOT IMPLEMENTED)');
     release(tracking.recordOf(script));
   });
+
+  it('prints an object that holds a secret without it in the debug printer', () => {
+    const mark = tracking.count;
+    const seed = b.Scalar.random();
+    const child = new b.ChildKey(seed);
+    const token = b.TokenId.default();
+    const outPoint = b.OutPoint.generate(b.CTxId.deserialize('ab'.repeat(32)));
+    const txIn = b.TxIn.generate(5, b.Scalar.random(), child, token, outPoint);
+    const txOut = b.TxOut.generate(b.SubAddr.fromDoublePublicKey(b.DoublePublicKey.random()), 5, '');
+    const printed = [seed, child, txIn, txOut].map((obj) => inspect(obj));
+    expect(printed).toEqual(['Scalar(redacted)', 'ChildKey(redacted)', 'TxIn(redacted)', 'TxOut(redacted)']);
+    expect(inspect({ key: seed })).toBe('{ key: Scalar(redacted) }');
+    // The text form asked for explicitly is the spec's: that is how keys are stored and moved.
+    expect(seed.toString()).toBe(`Scalar(${seed.serialize()})`);
+    expect(inspect(b.Point.base())).toMatch(/^Point\(x=0x/);
+    tracking.releaseSince(mark);
+  });
+
+  it('releases at once when asked, once, and leaves a handle no call accepts', () => {
+    const [start, mark, rejected] = [m.liveAllocations(), tracking.count, m.rejectedFrees()];
+    const key = b.Scalar.random();
+    expect(m.liveAllocations()).toBe(start + 1);
+    key.release();
+    key.release();
+    expect(m.liveAllocations()).toBe(start);
+    expect(key.obj).toBe(0);
+    expect(() => key.serialize()).toThrow(/not a live scalar handle/);
+    tracking.releaseSince(mark);
+    expect(m.rejectedFrees()).toBe(rejected);
+  });
+
+  it('leaves no secret readable in memory it released: keys, their hex texts, input blocks', () => {
+    const mark = tracking.count;
+    const memory = () => Buffer.from(m.HEAPU8.buffer, m.HEAPU8.byteOffset, m.HEAPU8.byteLength);
+    const key = b.Scalar.random();
+    const hex = key.serialize();
+    const again = b.Scalar.deserialize(hex);
+    const gamma = b.Scalar.random();
+    const txIn = b.TxIn.generate(
+      5,
+      gamma,
+      key,
+      b.TokenId.default(),
+      b.OutPoint.generate(b.CTxId.deserialize('cd'.repeat(32))),
+    );
+    const copy = b.TxIn.deserialize(txIn.serialize());
+    const raw = Buffer.from(hex, 'hex');
+    expect(memory().includes(raw)).toBe(true);
+    for (const obj of [txIn, copy, again]) obj.release();
+    expect(memory().includes(Buffer.from(hex, 'ascii'))).toBe(false);
+    expect(memory().includes(raw)).toBe(false);
+    expect(memory().includes(Buffer.from(gamma.serialize(), 'hex'))).toBe(false);
+    tracking.releaseSince(mark);
+  });
 });

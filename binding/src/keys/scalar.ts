@@ -26,6 +26,8 @@ function scalarHandle(value: unknown): number | WasmPtr {
 /** A scalar modulo the group order: a secret key, a blinding factor, or a small number. */
 export class Scalar extends ManagedObj {
   static override readonly typeName: string = 'Scalar';
+  // Most scalars are secrets: keys, seeds, blinding factors.
+  static override readonly holdsSecret: boolean = true;
 
   /** A wrapped handle is an existing scalar; a whole number is the scalar of that value; nothing is a random scalar. */
   constructor(value?: number | WasmPtr) {

@@ -2,7 +2,7 @@ import { freeObj } from '../memory/functions';
 import { isWasmPtrWrapper, unwrapPtr, wrapWasmPtr, type WasmPtr } from '../pointer/wrapper';
 import type { BindingResult } from '../results/binding-result';
 import { evenHex } from './hex-text';
-import { releaseRegistry, type ReleaseAction } from './release';
+import { release as runRelease, releaseRegistry, type ReleaseAction, type ReleaseRecord } from './release';
 
 /** The failure of an owning object given no handle (also of a factory whose module call produced none). */
 export const ABSENT = 'Undefined/null object passed to ManagedObj';
@@ -20,11 +20,14 @@ export class ManagedObj {
    * rename classes, so the constructor's `name` cannot be relied on.
    */
   static readonly typeName: string = 'ManagedObj';
+  /** Set by classes whose objects hold secrets (keys, blinding factors): debug printing hides them. */
+  static readonly holdsSecret: boolean = false;
 
   /** The owned object's handle, always unwrapped. */
   obj: number;
   /** The owned object's byte size where it has one (proofs, blocks, transactions), else 0. */
   objSize: number;
+  readonly #release: ReleaseRecord;
 
   constructor(handle: number | WasmPtr, releaseAction?: ReleaseAction) {
     if (handle === undefined || handle === null) throw new Error(ABSENT);
@@ -34,15 +37,23 @@ export class ManagedObj {
     }
     this.obj = obj;
     this.objSize = 0;
-    if (obj !== 0)
-      releaseRegistry().register(
-        this,
-        releaseAction ? { handle: obj, action: releaseAction } : { handle: obj },
-      );
+    this.#release = releaseAction ? { handle: obj, action: releaseAction } : { handle: obj };
+    if (obj !== 0) releaseRegistry().register(this, this.#release);
   }
 
   size(): number {
     return this.objSize;
+  }
+
+  /**
+   * Releases the owned object now rather than when this object is collected: a secret is wiped
+   * at once (the key manager's lock does this). The object then holds handle 0, which every
+   * module call refuses; the collector releases nothing more.
+   */
+  release(): void {
+    runRelease(this.#release);
+    this.obj = 0;
+    this.objSize = 0;
   }
 
   /** An object of this class that owns `handle` (a number is a handle here, never a value). */
@@ -87,8 +98,9 @@ export class ManagedObj {
     return `${(this.constructor as typeof ManagedObj).typeName}(${this.serialize()})`;
   }
 
-  /** Node's debug printer shows the text form. */
+  /** Node's debug printer shows the text form, or only the class name for an object that holds a secret. */
   [Symbol.for('nodejs.util.inspect.custom')](): string {
-    return this.toString();
+    const type = this.constructor as typeof ManagedObj;
+    return type.holdsSecret ? `${type.typeName}(redacted)` : this.toString();
   }
 }

@@ -20,6 +20,8 @@ import { OutPoint } from './out-point';
 /** A spent output as the wallet knows it: amount, blinding factor, spending key, token and out point. */
 export class TxIn extends ManagedObj {
   static override readonly typeName: string = 'TxIn';
+  // The block holds the spending key and the blinding factor of the spent output.
+  static override readonly holdsSecret: boolean = true;
 
   constructor(handle: number | WasmPtr) {
     super(handle);

@@ -21,6 +21,8 @@ import {
 /** A payment to be made: destination sub-address, amount, memo, token and the output's options. */
 export class TxOut extends ManagedObj {
   static override readonly typeName: string = 'TxOut';
+  // The block holds the blinding key that the output's secrets derive from.
+  static override readonly holdsSecret: boolean = true;
 
   constructor(handle: number | WasmPtr) {
     super(handle);
