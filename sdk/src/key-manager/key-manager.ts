@@ -768,15 +768,20 @@ export class KeyManager {
     return { key: derived.key, salt: saltOfRecord, verification: derived.verification };
   }
 
+  /** Drops the plain secrets and releases their module objects at once, which wipes them. */
   lock(): void {
     if (!this.encrypted) return;
     this.encryptionKey = null;
+    const held: Scalar[] = [...this.keys.values(), ...this.outKeys.values()];
     this.keys.clear();
     this.outKeys.clear();
     if (this.cryptedMnemonic) {
+      if (this.masterSeed) held.push(this.masterSeed);
       this.masterSeed = null;
       this.storedMnemonic = null;
     }
+    // Without an encrypted phrase record the master seed stays, and it is also in the plain map.
+    for (const key of held) if (key !== this.masterSeed) key.release();
   }
 
   /**

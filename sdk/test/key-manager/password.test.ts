@@ -100,6 +100,20 @@ describe('password protection', () => {
     expect(km.getKeyStats().plainKeys).toBe(4);
   });
 
+  it('releases the secret keys it held when it locks, and keeps the view key', async () => {
+    const km = await protectedWallet();
+    const held = [km.getSpendingKey(), km.getMasterSeedKey(), km.getMasterTokenKey()];
+    const viewKey = km.getPrivateViewKey().serialize();
+    km.lock();
+    for (const key of held) {
+      expect(key.obj).toBe(0);
+      expect(() => key.serialize()).toThrow();
+    }
+    expect(km.getPrivateViewKey().serialize()).toBe(viewKey);
+    expect(await km.unlock(PASSWORD)).toBe(true);
+    expect(km.getSpendingKey().serialize()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('changes the password and keeps every key', async () => {
     const km = await protectedWallet();
     const before = {
