@@ -45,19 +45,21 @@ function stopped(cause: string): Error {
 }
 
 /**
- * Runs `work` on the module's WebAssembly (the curve engine and the core). A trap leaves their
- * memory in an unknown state, so this copy of the module refuses all later work with a clear
- * error; only the module loaded anew is sound again.
+ * `fn` as it runs on the module's WebAssembly (the curve engine and the core). A trap leaves
+ * their memory in an unknown state, so this copy of the module refuses all later work with a
+ * clear error; only the module loaded anew is sound again.
  */
-export function onEngine<T>(work: () => T): T {
-  if (trap !== undefined) throw stopped(trap);
-  try {
-    return work();
-  } catch (err) {
-    if (!(err instanceof WebAssembly.RuntimeError)) throw err;
-    trap = err.message;
-    throw stopped(trap);
-  }
+export function guarded<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    if (trap !== undefined) throw stopped(trap);
+    try {
+      return fn(...args);
+    } catch (err) {
+      if (!(err instanceof WebAssembly.RuntimeError)) throw err;
+      trap = err.message;
+      throw stopped(trap);
+    }
+  };
 }
 
 /** Loads the curve engine once: BLS12-381, standard serialisation, RFC 9380 maps. */

@@ -1,4 +1,4 @@
-export { initCurve, mcl, mulSecret, onEngine } from './engine';
+export { guarded, initCurve, mcl, mulSecret } from './engine';
 export type { Fr, G1, G2, GT } from './engine';
 export {
   GROUP_ORDER,

@@ -1,6 +1,6 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { ADDRESS_PREFIXES, MovraChain, decodeAddress } from '../address';
-import { initCurve, onEngine } from '../curve';
+import { guarded, initCurve } from '../curve';
 import { DPK_SIZE, dpkToBytes } from '../keys';
 import { checkTransactionSpending, mintCoinbaseOutput } from '../tx';
 
@@ -55,8 +55,5 @@ function coinbaseOutput(destination: string, amount: bigint, memo: string): stri
  */
 export async function createChainRules(): Promise<ModuleChainRules> {
   await initCurve();
-  return {
-    checkTransaction: (txHex, spentOutputs) => onEngine(() => checkTransaction(txHex, spentOutputs)),
-    coinbaseOutput: (destination, amount, memo) => onEngine(() => coinbaseOutput(destination, amount, memo)),
-  };
+  return { checkTransaction: guarded(checkTransaction), coinbaseOutput: guarded(coinbaseOutput) };
 }

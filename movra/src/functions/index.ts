@@ -1,4 +1,4 @@
-import { onEngine } from '../curve';
+import { guarded } from '../curve';
 import type { Runtime } from '../runtime';
 import { addresses } from './addresses';
 import { doublePublicKeys } from './double-public-keys';
@@ -42,13 +42,13 @@ type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: inf
 /** Every `_` function of the module. */
 export type MovraFunctions = Intersect<ReturnType<Group>>;
 
-/** Every function runs through `onEngine`: after a trap in any of them, none runs again. */
+/** Every function is guarded: after a trap in any of them, none runs again. */
 export function createFunctions(rt: Runtime): MovraFunctions {
   const all: Record<string, unknown> = {};
   for (const group of groups) {
     for (const [name, fn] of Object.entries(group(rt)) as [string, ModuleFunction][]) {
       if (name in all) throw new Error(`movra: ${name} is defined by two function groups`);
-      all[name] = (...args: unknown[]) => onEngine(() => fn(...args));
+      all[name] = guarded(fn);
     }
   }
   return all as MovraFunctions;
