@@ -168,7 +168,7 @@ describe('G1 points', () => {
     const total = ss.reduce((sum, s, i) => (sum + scalarToBigInt(s) * ks[i]!) % GROUP_ORDER, 0n);
     expect(bytesToHex(pointToBytes(msm(ps, ss)))).toBe(G1.Point.BASE.multiply(total).toHex(true));
 
-    // The engine's stack (1 MiB, below its data) painted, one chunk run, the untouched rest measured.
+    // The engine's stack (1 MiB, just above its data) painted, one chunk run, the untouched rest measured.
     const engine = (mcl as unknown as { mod: { HEAP8: Int8Array; stackSave(): number } }).mod;
     const stackTop = engine.stackSave();
     const stackSize = 1 << 20;
