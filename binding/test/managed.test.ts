@@ -109,7 +109,7 @@ describe('ManagedObj', () => {
     const printed = [seed, child, txIn, txOut].map((obj) => inspect(obj));
     expect(printed).toEqual(['Scalar(redacted)', 'ChildKey(redacted)', 'TxIn(redacted)', 'TxOut(redacted)']);
     expect(inspect({ key: seed })).toBe('{ key: Scalar(redacted) }');
-    // The text form asked for explicitly is the spec's: that is how keys are stored and moved.
+    // The text form asked for explicitly stays whole: that is how keys are stored and moved.
     expect(seed.toString()).toBe(`Scalar(${seed.serialize()})`);
     expect(inspect(b.Point.base())).toMatch(/^Point\(x=0x/);
     tracking.releaseSince(mark);
