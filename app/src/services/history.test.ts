@@ -1,7 +1,8 @@
 import type { ListedWalletOutput } from 'oskel-sdk';
 import { describe, expect, it } from 'vitest';
 import { buildHistory } from './history';
-import { balanceText, percentOf } from './wallet-sync';
+import { balanceText } from './wallet-state';
+import { percentOf } from './wallet-sync';
 
 const COIN = 100_000_000n;
 

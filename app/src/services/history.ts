@@ -1,6 +1,7 @@
 // The per-transaction history, built from the wallet's outputs: what each transaction brought in and what
 // it spent of the wallet.
 import type { ListedWalletOutput } from 'oskel-sdk';
+import { coinsOf } from './amounts';
 
 export type HistoryType = 'recv' | 'sent' | 'self';
 
@@ -19,8 +20,6 @@ export interface HistoryEntry {
   /** `net` in coins. */
   oskAmount: number;
 }
-
-const BASE_UNITS_PER_COIN = 100_000_000;
 
 function typeOf(received: bigint, spent: bigint): HistoryType {
   if (received > 0n && spent > 0n) return received - spent < 0n ? 'sent' : 'self';
@@ -72,7 +71,7 @@ export function buildHistory(outputs: readonly ListedWalletOutput[]): HistoryEnt
         net,
         type: typeOf(e.received, e.spent),
         isUnconfirmed: e.blockHeight === 0,
-        oskAmount: Number(net) / BASE_UNITS_PER_COIN,
+        oskAmount: coinsOf(net),
       };
     });
 }

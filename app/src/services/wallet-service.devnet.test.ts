@@ -177,7 +177,7 @@ describe('the open wallet', () => {
     const richName = currentWalletName.value;
     fund(chain.devnet, rich.client, 10n * COIN, 'salary');
     await until(() => balanceDisplay.value === 10);
-    const stopFollowing = followHistory();
+    const following = followHistory();
     await until(() => historyEntries.value.length === 1);
 
     const poor = await createNewWallet({ wallet_name: walletName('Poor') });
@@ -200,7 +200,7 @@ describe('the open wallet', () => {
     await until(() => historyEntries.value.length === 2);
     expect(historyEntries.value[0]).toMatchObject({ type: 'recv', memos: ['salary'] });
     expect(historyEntries.value.at(-1)).toMatchObject({ isUnconfirmed: true, type: 'sent' });
-    stopFollowing();
+    following.stop();
 
     await disconnectWallet();
     expect(balanceDisplay.value).toBe('0');

@@ -1,5 +1,6 @@
 // The app-wide state of the open wallet that the screens read.
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
+import { coinsOf } from './amounts';
 import type { OskelClient } from 'oskel-sdk';
 import type { HistoryEntry } from './history';
 
@@ -9,8 +10,10 @@ export const syncedHeight = ref(0);
 export const syncTipHeight = ref(0);
 /** 0 to 100, with at most 2 decimals. */
 export const syncPercent = ref(0);
-/** The text "0", or a number of coins. */
-export const balanceDisplay = ref<'0' | number>('0');
+/** The balance exactly, in base units: what the screens show. */
+export const balanceUnits = ref(0n);
+/** The text "0", or a number of coins (approximate: for a fiat value). */
+export const balanceDisplay = computed<'0' | number>(() => balanceText(coinsOf(balanceUnits.value)));
 export const historyEntries = shallowRef<HistoryEntry[]>([]);
 
 /**
@@ -22,6 +25,11 @@ export function resetWalletState(): void {
   syncedHeight.value = 0;
   syncTipHeight.value = 0;
   syncPercent.value = 0;
-  balanceDisplay.value = '0';
+  balanceUnits.value = 0n;
   historyEntries.value = [];
+}
+
+/** What the balance screen shows for a balance in coins: "0" for nothing and for no number at all. */
+export function balanceText(coins: number): '0' | number {
+  return Number.isFinite(coins) && coins !== 0 ? coins : '0';
 }

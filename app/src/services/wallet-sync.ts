@@ -3,7 +3,7 @@
 import type { OskelClient } from 'oskel-sdk';
 import { buildHistory } from './history';
 import {
-  balanceDisplay,
+  balanceUnits,
   currentClient,
   historyEntries,
   syncedHeight,
@@ -22,22 +22,17 @@ export function percentOf(height: number, tip: number): number {
   return tip > 0 ? Math.round((height / tip) * 100 * 100) / 100 : 0;
 }
 
-/** What the balance screen shows for a balance in coins: "0" for nothing and for no number at all. */
-export function balanceText(coins: number): '0' | number {
-  return Number.isFinite(coins) && coins !== 0 ? coins : '0';
-}
-
-/** Returns at once; the balance arrives in `balanceDisplay` when the client answers. */
+/** Returns at once; the balance arrives in `balanceUnits` (and `balanceDisplay`) when the client answers. */
 export function refreshBalance(): void {
   const client = currentClient.value;
   if (!client) return;
-  client.getBalanceOsk().then(
-    (coins) => {
-      if (isOpen(client)) balanceDisplay.value = balanceText(coins);
+  client.getBalance().then(
+    (units) => {
+      if (isOpen(client)) balanceUnits.value = units;
     },
     (error: unknown) => {
       console.error('refreshBalance error:', error);
-      if (isOpen(client)) balanceDisplay.value = '0';
+      if (isOpen(client)) balanceUnits.value = 0n;
     },
   );
 }
@@ -54,14 +49,22 @@ export async function refreshHistory(): Promise<void> {
   }
 }
 
-/** For the history screen: the history is read now and kept current until the returned stop is called. */
-export function followHistory(): () => void {
+export interface HistoryFollowing {
+  /** Settles when the first reading has landed in `historyEntries`. */
+  loaded: Promise<void>;
+  stop(): void;
+}
+
+/** For the history screen: the history is read now and kept current until `stop` is called. */
+export function followHistory(): HistoryFollowing {
   historyViewers += 1;
-  void refreshHistory();
   let following = true;
-  return () => {
-    if (following) historyViewers -= 1;
-    following = false;
+  return {
+    loaded: refreshHistory(),
+    stop() {
+      if (following) historyViewers -= 1;
+      following = false;
+    },
   };
 }
 
