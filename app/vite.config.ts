@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite
 import { contentSecurityPolicy, readServiceSettings } from './build/service-settings.js';
 
 const MOVRA_FILES = fileURLToPath(new URL('../binding/wasm/', import.meta.url));
+const WALLPAPER_FILES = fileURLToPath(new URL('./src/assets/wallpapers/', import.meta.url));
 
 /** The page's security policy, allowing connections to the configured services only. */
 function securityPolicy(policy: string): Plugin {
@@ -48,8 +49,10 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2022',
-      // The crypto module's loader and binary are fetched as files under their hashed "movra-" names.
-      assetsInlineLimit: (file: string) => (file.startsWith(MOVRA_FILES) ? false : undefined),
+      // The crypto module's loader and binary, and the wallpapers, are fetched as files under their hashed
+      // names.
+      assetsInlineLimit: (file: string) =>
+        file.startsWith(MOVRA_FILES) || file.startsWith(WALLPAPER_FILES) ? false : undefined,
     },
   };
 });
