@@ -19,6 +19,7 @@ export { electrumPort, useTls } from './electrum-servers';
 export const NETWORK_SESSION_KEY = 'network';
 
 const NO_WALLET_FOUND = 'No wallet found in database';
+export const NO_WALLET_OPEN = 'No wallet is open';
 
 export interface CreateWalletRequest {
   wallet_name: string;
@@ -218,6 +219,13 @@ export function updateReceiveAddress(network?: string): void {
   console.log(`Receive address: ${address}`);
 }
 
+/** The open wallet's first receive address (account 0, address 0) on the network it was opened with. */
+export function receiveAddress(): string {
+  const client = currentClient.value;
+  if (!client) throw new Error(NO_WALLET_OPEN);
+  return client.getKeyManager().getSubAddressBech32m({ account: 0, address: 0 }, client.getNetwork());
+}
+
 export function getOpenClient(): OskelClient | null {
   return currentClient.value;
 }
@@ -228,7 +236,7 @@ export function getOpenClient(): OskelClient | null {
  */
 export async function sendFromWallet(options: SendTransactionOptions): Promise<SendTransactionResult> {
   const client = currentClient.value;
-  if (!client) throw new Error('No wallet is open');
+  if (!client) throw new Error(NO_WALLET_OPEN);
   try {
     return await client.sendTransaction(options);
   } finally {
