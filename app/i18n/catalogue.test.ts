@@ -44,8 +44,10 @@ const english = flatten(en);
 const locales = Object.entries(messages).map(([code, tree]) => [code, flatten(tree)] as const);
 
 describe('English catalogue', () => {
-  // The texts of the start-up error screen (common.startFailed, common.retry) come on top of the 220.
-  it('holds the nine groups with their key counts, 222 keys in all', () => {
+  // On top of the 220: the texts of the start-up error screen (common.startFailed, common.retry) and the
+  // send screen's own lines (wallet.amountDecimals, scanUnavailable, noWalletOpen, sendUnknownTitle,
+  // sendUnknownDesc, transactionId).
+  it('holds the nine groups with their key counts, 228 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
@@ -53,14 +55,14 @@ describe('English catalogue', () => {
       common: 21,
       welcome: 4,
       settings: 34,
-      wallet: 59,
+      wallet: 65,
       wizard: 45,
       walletList: 21,
       agreement: 16,
       errors: 11,
       backup: 11,
     });
-    expect(english.size).toBe(222);
+    expect(english.size).toBe(228);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

@@ -1,5 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { NativeShell, SystemBarsLook } from '../../app/src/shell/types';
+import type {
+  CameraPermission,
+  NativeShell,
+  ScannedBarcode,
+  SystemBarsLook,
+} from '../../app/src/shell/types';
 
 /** What the app asked of the stand-in shell. */
 export interface ShellRecord {
@@ -12,8 +17,8 @@ export interface ShellRecord {
 /** What a test sets to answer the app. */
 interface ShellControl {
   listeners: Set<() => void>;
-  permission: boolean;
-  scanAnswer: string | null;
+  permission: CameraPermission;
+  barcodes: ScannedBarcode[];
 }
 
 interface StandInWindow {
@@ -23,10 +28,10 @@ interface StandInWindow {
 }
 
 // Runs in the page before any of its scripts, as a phone host would install its shell.
-function installStandIn(): void {
+function installStandIn(withScanner: boolean): void {
   const page = window as unknown as StandInWindow;
   const record: ShellRecord = { systemBars: [], exits: 0, clipboard: [], scans: 0 };
-  const control: ShellControl = { listeners: new Set(), permission: true, scanAnswer: null };
+  const control: ShellControl = { listeners: new Set(), permission: 'granted', barcodes: [] };
   page.__oskelShellRecord = record;
   page.__oskelShellControl = control;
   page.__oskelShell = {
@@ -40,13 +45,15 @@ function installStandIn(): void {
     async setSystemBars(look) {
       record.systemBars.push(look);
     },
-    scanner: {
-      requestPermission: async () => control.permission,
-      async scanQr() {
-        record.scans += 1;
-        return control.scanAnswer;
-      },
-    },
+    scanner: withScanner
+      ? {
+          requestPermission: async () => ({ camera: control.permission }),
+          async scan() {
+            record.scans += 1;
+            return { barcodes: control.barcodes };
+          },
+        }
+      : undefined,
     clipboard: {
       async write(text) {
         record.clipboard.push(text);
@@ -55,9 +62,9 @@ function installStandIn(): void {
   };
 }
 
-/** Every page of the context gets the recording shell before the app starts. */
-export async function installShellStandIn(context: BrowserContext): Promise<void> {
-  await context.addInitScript(installStandIn);
+/** Every page of the context gets the recording shell before the app starts; with or without a scanner. */
+export async function installShellStandIn(context: BrowserContext, withScanner = true): Promise<void> {
+  await context.addInitScript(installStandIn, withScanner);
 }
 
 /** Presses the hardware back button; answers how many listeners heard it. */
@@ -73,14 +80,18 @@ export function shellRecord(page: Page): Promise<ShellRecord> {
   return page.evaluate(() => (window as unknown as StandInWindow).__oskelShellRecord);
 }
 
-/** The scanner's next answer (null: the user cancels) and whether permission is granted. */
-export function answerScanner(page: Page, answer: string | null, permission = true): Promise<void> {
+/** What the scanner answers next: the codes it reads, and the camera permission it reports. */
+export function answerScanner(
+  page: Page,
+  barcodes: ScannedBarcode[],
+  permission: CameraPermission = 'granted',
+): Promise<void> {
   return page.evaluate(
-    ([text, granted]) => {
+    ([codes, state]) => {
       const control = (window as unknown as StandInWindow).__oskelShellControl;
-      control.scanAnswer = text;
-      control.permission = granted;
+      control.barcodes = codes;
+      control.permission = state;
     },
-    [answer, permission] as const,
+    [barcodes, permission] as const,
   );
 }

@@ -127,6 +127,13 @@ export const de: MessageSchema = {
     confirmed: 'Bestätigt',
     failed: 'Fehlgeschlagen',
     addressCopied: 'Adresse kopiert',
+    sendUnknownTitle: 'Ergebnis noch unbekannt',
+    sendUnknownDesc:
+      'Die Transaktion wurde an das Netzwerk übergeben, aber es kam keine Antwort. Sie kann noch bestätigt werden, senden Sie sie also nicht erneut: Ihr Verlauf zeigt sie, sobald sie abgeschlossen ist.',
+    transactionId: 'Transaktions-ID',
+    amountDecimals: 'Höchstens 8 Nachkommastellen.',
+    scanUnavailable: 'Scannen ist hier nicht verfügbar.',
+    noWalletOpen: 'Keine Wallet geöffnet. Öffnen Sie zuerst eine Wallet.',
   },
   wizard: {
     walletName: 'Wallet-Name',

@@ -125,6 +125,13 @@ export const en = {
     confirmed: 'Confirmed',
     failed: 'Failed',
     addressCopied: 'Address copied',
+    sendUnknownTitle: 'Outcome Not Known Yet',
+    sendUnknownDesc:
+      'The transaction was handed to the network, but no answer came back. It may still confirm, so do not send it again: your history shows it once it is settled.',
+    transactionId: 'Transaction ID',
+    amountDecimals: 'Use at most 8 decimal places.',
+    scanUnavailable: 'Scanning is not available here.',
+    noWalletOpen: 'No wallet is open. Open a wallet first.',
   },
   wizard: {
     walletName: 'Wallet Name',

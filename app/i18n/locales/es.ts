@@ -127,6 +127,13 @@ export const es: MessageSchema = {
     confirmed: 'Confirmada',
     failed: 'Fallida',
     addressCopied: 'Dirección copiada',
+    sendUnknownTitle: 'Resultado aún desconocido',
+    sendUnknownDesc:
+      'La transacción se entregó a la red, pero no llegó ninguna respuesta. Aún puede confirmarse, así que no la envíes de nuevo: tu historial la mostrará cuando se resuelva.',
+    transactionId: 'ID de transacción',
+    amountDecimals: 'Usa como máximo 8 decimales.',
+    scanUnavailable: 'El escaneo no está disponible aquí.',
+    noWalletOpen: 'No hay ninguna billetera abierta. Abre una billetera primero.',
   },
   wizard: {
     walletName: 'Nombre de la billetera',

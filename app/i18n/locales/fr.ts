@@ -127,6 +127,13 @@ export const fr: MessageSchema = {
     confirmed: 'Confirmée',
     failed: 'Échouée',
     addressCopied: 'Adresse copiée',
+    sendUnknownTitle: 'Résultat encore inconnu',
+    sendUnknownDesc:
+      'La transaction a été transmise au réseau, mais aucune réponse n’est revenue. Elle peut encore être confirmée : ne l’envoyez pas une seconde fois. Votre historique l’affichera dès qu’elle sera réglée.',
+    transactionId: 'ID de transaction',
+    amountDecimals: 'Au plus 8 décimales.',
+    scanUnavailable: 'La numérisation n’est pas disponible ici.',
+    noWalletOpen: 'Aucun portefeuille n’est ouvert. Ouvrez d’abord un portefeuille.',
   },
   wizard: {
     walletName: 'Nom du portefeuille',

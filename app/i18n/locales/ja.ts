@@ -126,6 +126,13 @@ export const ja: MessageSchema = {
     confirmed: '承認済み',
     failed: '失敗',
     addressCopied: 'アドレスをコピーしました',
+    sendUnknownTitle: '結果はまだ不明です',
+    sendUnknownDesc:
+      '取引はネットワークに渡されましたが、応答がありませんでした。まだ承認される可能性があるため、再送信しないでください。確定すると履歴に表示されます。',
+    transactionId: '取引 ID',
+    amountDecimals: '小数点以下は 8 桁までです。',
+    scanUnavailable: 'ここではスキャンできません。',
+    noWalletOpen: 'ウォレットが開かれていません。先にウォレットを開いてください。',
   },
   wizard: {
     walletName: 'ウォレット名',

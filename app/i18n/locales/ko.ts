@@ -126,6 +126,13 @@ export const ko: MessageSchema = {
     confirmed: '확인됨',
     failed: '실패',
     addressCopied: '주소를 복사했습니다',
+    sendUnknownTitle: '결과를 아직 알 수 없습니다',
+    sendUnknownDesc:
+      '거래가 네트워크에 전달되었지만 응답이 오지 않았습니다. 아직 확인될 수 있으니 다시 보내지 마세요. 처리가 끝나면 내역에 표시됩니다.',
+    transactionId: '거래 ID',
+    amountDecimals: '소수점 이하 8자리까지만 입력하세요.',
+    scanUnavailable: '여기서는 스캔할 수 없습니다.',
+    noWalletOpen: '열린 지갑이 없습니다. 먼저 지갑을 여세요.',
   },
   wizard: {
     walletName: '지갑 이름',

@@ -127,6 +127,13 @@ export const ptBR: MessageSchema = {
     confirmed: 'Confirmada',
     failed: 'Falhou',
     addressCopied: 'Endereço copiado',
+    sendUnknownTitle: 'Resultado ainda desconhecido',
+    sendUnknownDesc:
+      'A transação foi entregue à rede, mas nenhuma resposta voltou. Ela ainda pode ser confirmada, então não a envie de novo: seu histórico a mostrará quando for resolvida.',
+    transactionId: 'ID da transação',
+    amountDecimals: 'Use no máximo 8 casas decimais.',
+    scanUnavailable: 'A leitura não está disponível aqui.',
+    noWalletOpen: 'Nenhuma carteira está aberta. Abra uma carteira primeiro.',
   },
   wizard: {
     walletName: 'Nome da carteira',

@@ -126,6 +126,13 @@ export const tr: MessageSchema = {
     confirmed: 'Onaylandı',
     failed: 'Başarısız',
     addressCopied: 'Adres kopyalandı',
+    sendUnknownTitle: 'Sonuç henüz bilinmiyor',
+    sendUnknownDesc:
+      'İşlem ağa iletildi ancak yanıt gelmedi. Hâlâ onaylanabilir, bu yüzden tekrar göndermeyin: sonuçlandığında geçmişinizde görünecek.',
+    transactionId: 'İşlem kimliği',
+    amountDecimals: 'En fazla 8 ondalık basamak kullanın.',
+    scanUnavailable: 'Tarama burada kullanılamıyor.',
+    noWalletOpen: 'Açık cüzdan yok. Önce bir cüzdan açın.',
   },
   wizard: {
     walletName: 'Cüzdan Adı',

@@ -126,6 +126,13 @@ export const zh: MessageSchema = {
     confirmed: '已确认',
     failed: '失败',
     addressCopied: '地址已复制',
+    sendUnknownTitle: '结果尚未确定',
+    sendUnknownDesc:
+      '交易已提交到网络，但未收到回复。它仍可能被确认，请不要重复发送：结果确定后会显示在记录中。',
+    transactionId: '交易 ID',
+    amountDecimals: '最多 8 位小数。',
+    scanUnavailable: '此处无法扫描。',
+    noWalletOpen: '没有打开的钱包。请先打开一个钱包。',
   },
   wizard: {
     walletName: '钱包名称',

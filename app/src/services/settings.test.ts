@@ -16,7 +16,6 @@ async function start(stored: Record<string, string> = {}): Promise<Settings> {
     onBackButton: () => () => undefined,
     exitApp: () => undefined,
     setSystemBars: async (look) => void looks.push(look),
-    scanner: { requestPermission: async () => false, scanQr: async () => null },
     clipboard: { write: async () => undefined },
   };
   return import('./settings');

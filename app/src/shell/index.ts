@@ -2,7 +2,7 @@
 // operation falls back to what a browser can do (or to nothing).
 import type { NativeShell, SystemBarsLook } from './types';
 
-export type { NativeShell, SystemBarsLook } from './types';
+export type { CameraPermission, NativeShell, ScannedBarcode, SystemBarsLook } from './types';
 
 const native: NativeShell | undefined = typeof window === 'undefined' ? undefined : window.__oskelShell;
 
@@ -21,11 +21,8 @@ export function setSystemBars(look: SystemBarsLook): Promise<void> {
   return native ? native.setSystemBars(look) : Promise.resolve();
 }
 
-export const scanner = {
-  /** A browser has no scanner of ours: permission is never granted there. */
-  requestPermission: (): Promise<boolean> => native?.scanner.requestPermission() ?? Promise.resolve(false),
-  scanQr: (): Promise<string | null> => native?.scanner.scanQr() ?? Promise.resolve(null),
-};
+/** The phone's barcode scanner; a browser has none (see `browser-camera` for what it can do instead). */
+export const nativeScanner: NativeShell['scanner'] = native?.scanner;
 
 export const clipboard = {
   /** True when the text reached the clipboard. */

@@ -8,6 +8,14 @@ export interface SystemBarsLook {
   darkNavigationButtons: boolean;
 }
 
+/** The camera permission as the phone reports it; "granted" and "limited" allow a scan. */
+export type CameraPermission = 'granted' | 'limited' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface ScannedBarcode {
+  rawValue?: string;
+  displayValue?: string;
+}
+
 /**
  * What a phone host offers the app. It installs one as `window.__oskelShell` before the app's script runs;
  * a plain browser has none.
@@ -17,10 +25,11 @@ export interface NativeShell {
   onBackButton(listener: () => void): () => void;
   exitApp(): void;
   setSystemBars(look: SystemBarsLook): Promise<void>;
-  scanner: {
-    requestPermission(): Promise<boolean>;
-    /** The text of the scanned code, or null when the user cancelled. */
-    scanQr(): Promise<string | null>;
+  /** A host without a barcode scanner leaves it out. */
+  scanner?: {
+    requestPermission(): Promise<{ camera: CameraPermission }>;
+    /** The codes the camera read; none when the user cancelled. */
+    scan(options: { formats: readonly 'QR_CODE'[] }): Promise<{ barcodes: ScannedBarcode[] }>;
   };
   clipboard: {
     write(text: string): Promise<void>;
