@@ -42,13 +42,14 @@ export type ContextOptions = Omit<
   keyof LaunchOptions
 >;
 
-/** A headless Chromium with a fresh profile, or with the profile an earlier one kept. */
+/** A headless Chromium with a fresh profile, or with the profile an earlier one kept; more switches if given. */
 export async function launchBrowser(
   options: ContextOptions = {},
   profile: string = mkdtempSync(join(tmpdir(), 'oskel-chromium-')),
+  extraArgs: readonly string[] = [],
 ): Promise<Browser> {
   // The sandbox cannot start as root; anyone else keeps it.
-  const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS;
+  const args = [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs];
   const context = await chromium.launchPersistentContext(profile, {
     ...options,
     executablePath: chromiumPath(),

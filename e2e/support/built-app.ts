@@ -3,13 +3,19 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { loadEnv } from 'vite';
 import WebSocket from 'ws';
+import { readServiceSettings } from '../../app/build/service-settings';
 import { messages } from '../../app/i18n';
 import { serveBuiltApp, type BuiltAppServer } from '../../app/server/serve-built-app';
 import { launchBrowser, type Browser, type ContextOptions } from './browser';
 import { installShellStandIn } from './shell-stand-in';
 
 export const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+/** The services the app was built with (app/.env), as `npm start` builds it. */
+const BUILT_SERVICES = readServiceSettings(
+  loadEnv('production', fileURLToPath(new URL('../../app/', import.meta.url)), 'VITE_'),
+);
 const SCREENSHOTS = fileURLToPath(new URL('../.screenshots/', import.meta.url));
 
 /** The port the app's wallet service dials in the clear; the devnet of `npm start` listens there. */
@@ -29,6 +35,15 @@ export interface PhoneOptions {
   locale?: string;
   /** The devnet's Electrum address, where the app's connection to port 50005 is led instead. */
   electrumUrl?: string;
+  /**
+   * The explorer and rate stand-ins the app's requests are led to; without them both services answer an
+   * empty object, a price feed that knows no price.
+   */
+  services?: { explorerUrl: string; ratesUrl: string };
+  /** Without the phone's scanner, as a host that has none. */
+  withoutScanner?: boolean;
+  /** More Chromium switches (a fake camera, for one). */
+  chromiumArgs?: string[];
 }
 
 /** A Chromium like a phone: touch, device scale 3, the recording shell; a fresh profile unless one is given. */
@@ -41,10 +56,30 @@ export async function launchPhone(options: PhoneOptions = {}, profile?: string):
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
   };
-  const browser = await launchBrowser(context, profile);
-  await installShellStandIn(browser.context);
+  const browser = await launchBrowser(context, profile, options.chromiumArgs);
+  await installShellStandIn(browser.context, !options.withoutScanner);
   if (options.electrumUrl) await leadElectrumTo(browser.context, options.electrumUrl);
+  await leadServicesTo(browser.context, options.services);
   return browser;
+}
+
+/** The app's requests to the built-in explorer and rate addresses go to a test's own stand-ins. */
+async function leadServicesTo(context: BrowserContext, services: PhoneOptions['services']): Promise<void> {
+  const targets = [
+    [new URL(BUILT_SERVICES.explorerUrl).origin, services?.explorerUrl],
+    [new URL(BUILT_SERVICES.ratesUrl).origin, services?.ratesUrl],
+  ] as const;
+  for (const [origin, target] of targets) {
+    await context.route(
+      (url) => url.origin === origin,
+      async (route) => {
+        if (!target) return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+        const url = new URL(route.request().url());
+        const response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+        return route.fulfill({ response });
+      },
+    );
+  }
 }
 
 /**
