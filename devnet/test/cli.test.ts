@@ -40,7 +40,11 @@ describe('npm run devnet', () => {
       expect(Object.values(urls).every((u) => /^(ws|http):\/\/127\.0\.0\.1:\d+$/.test(u))).toBe(true);
       const c = await RpcClient.connect(urls.electrum);
       expect(await c.call('blockchain.headers.subscribe')).toMatchObject({ height: 3 });
-      await fetch(`${urls.control}/mine`, { method: 'POST', body: '{"count":2}' });
+      await fetch(`${urls.control}/mine`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"count":2}',
+      });
       expect(await (await fetch(`${urls.explorer}/api/stats`)).json()).toMatchObject({
         height: 5,
         connections: 1,

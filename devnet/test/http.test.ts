@@ -26,7 +26,11 @@ async function get(
 }
 
 async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(http.control.url + path, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(http.control.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -128,9 +132,52 @@ describe('control endpoint', () => {
   });
 
   it('refuses a body that is not JSON', async () => {
-    const res = await fetch(http.control.url + '/mine', { method: 'POST', body: '{' });
+    const res = await fetch(http.control.url + '/mine', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{',
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: 'body is not JSON' });
+  });
+
+  // What a page of another origin can send without a preflight: none of it may drive the chain.
+  it.each([
+    ['text/plain;charset=UTF-8', '{"count":1}'],
+    ['application/x-www-form-urlencoded', 'count=1'],
+    ['multipart/form-data; boundary=x', '--x--'],
+    [undefined, undefined],
+  ])('refuses a POST sent as %s, and mines nothing', async (type, body) => {
+    const height = devnet.chain.height;
+    const res = await fetch(http.control.url + '/mine', {
+      method: 'POST',
+      headers: type ? { 'content-type': type } : {},
+      body,
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({ error: 'a POST must be sent as application/json' });
+    expect(devnet.chain.height).toBe(height);
+  });
+
+  it('takes JSON with a charset, and grants no CORS preflight', async () => {
+    const height = devnet.chain.height;
+    const mined = await fetch(http.control.url + '/mine', {
+      method: 'POST',
+      headers: { 'content-type': 'Application/JSON; charset=utf-8' },
+      body: '{"count":1}',
+    });
+    expect(mined.status).toBe(200);
+    expect(devnet.chain.height).toBe(height + 1);
+    const preflight = await fetch(http.control.url + '/mine', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:1',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
   });
 });
 

@@ -37,6 +37,17 @@ export class HttpError extends Error {
 
 export const ok = (body: unknown): JsonReply => ({ status: 200, body });
 
+/**
+ * A POST must say it is JSON. A page of another origin can send text/plain or a form without asking, but
+ * sending application/json needs a CORS preflight, which these servers never grant; so no other page in
+ * the browser can fund, mine or reorganise.
+ */
+function requireJsonPost(req: IncomingMessage): void {
+  if (req.method !== 'POST') return;
+  const type = req.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'a POST must be sent as application/json');
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -74,6 +85,7 @@ export async function startJsonServer(handler: JsonHandler, options: { port?: nu
     void (async () => {
       try {
         const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+        requireJsonPost(req);
         const text = await readBody(req);
         let body: unknown = undefined;
         if (text.length > 0) {
