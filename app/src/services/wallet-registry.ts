@@ -2,6 +2,7 @@
 // lives in its browser database, named after the wallet's name.
 import { electrumHost } from './electrum-servers';
 import { sdk } from './sdk-state';
+import { closeOpenWallet, currentWalletName } from './wallet-state';
 
 export const REGISTRY_KEY = 'oskel-web-wallet';
 
@@ -92,9 +93,14 @@ export function deleteWalletDatabase(name: string): Promise<void> {
   return sdk().IndexedDBWalletDB.deleteDatabase(name);
 }
 
+/**
+ * The open wallet is closed first: its sync would otherwise go on writing to a database whose deletion
+ * waits for that connection to close.
+ */
 export async function deleteWallet(id: string): Promise<void> {
   const record = loadWalletRegistry().wallets.find((r) => r.id === id);
   if (!record) return;
+  if (currentWalletName.value === record.name) await closeOpenWallet();
   await deleteWalletDatabase(record.name);
   removeWalletRecord(id);
 }

@@ -7,7 +7,8 @@ import {
   walletName,
   type ServiceChain,
 } from '../../test/services-support';
-import { listWallets, REGISTRY_KEY } from './wallet-registry';
+import { IndexedDBWalletDB } from 'oskel-sdk';
+import { deleteWallet, listWallets, REGISTRY_KEY } from './wallet-registry';
 import {
   createNewWallet,
   disconnectWallet,
@@ -205,5 +206,71 @@ describe('the open wallet', () => {
     await disconnectWallet();
     expect(balanceDisplay.value).toBe('0');
     expect(getOpenClient()).toBeNull();
+  });
+});
+
+describe('deleting a wallet', () => {
+  const stored = (name: string) => IndexedDBWalletDB.exists(name);
+  const idOf = (name: string) => listWallets().find((r) => r.name === name)!.id;
+
+  it('removes a closed wallet record and database, and nothing of another wallet', async () => {
+    const gone = walletName('Gone');
+    await createNewWallet({ wallet_name: gone });
+    const kept = walletName('Kept');
+    const { client } = await createNewWallet({ wallet_name: kept });
+    await deleteWallet(idOf(gone));
+    expect(listWallets().some((r) => r.name === gone)).toBe(false);
+    expect(await stored(gone)).toBe(false);
+    expect(getOpenClient()).toBe(client);
+    expect(await stored(kept)).toBe(true);
+
+    const registry = localStorage.getItem(REGISTRY_KEY);
+    await deleteWallet('no such id');
+    expect(localStorage.getItem(REGISTRY_KEY)).toBe(registry);
+  });
+
+  it('closes the open wallet first, so its database is gone at once and no sync writes it again', async () => {
+    const name = walletName('Open');
+    const { client } = await createNewWallet({ wallet_name: name });
+    fund(chain.devnet, client, 3n * COIN);
+    await until(() => balanceDisplay.value === 3);
+    await deleteWallet(idOf(name));
+    expect(getOpenClient()).toBeNull();
+    expect(currentWalletName.value).toBe('');
+    expect(balanceDisplay.value).toBe('0');
+    expect(await stored(name)).toBe(false);
+    chain.devnet.mine(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await stored(name)).toBe(false);
+  });
+
+  it('counts a deletion blocked by another connection as done; the database goes once that closes', async () => {
+    const name = walletName('Held');
+    await createNewWallet({ wallet_name: name });
+    await disconnectWallet();
+    const other = new IndexedDBWalletDB();
+    await other.open(name);
+    await deleteWallet(idOf(name));
+    expect(listWallets().some((r) => r.name === name)).toBe(false);
+    await other.close();
+    await until(async () => !(await stored(name)));
+  });
+
+  it('keeps the record when the browser fails to delete the database', async () => {
+    const name = walletName('Stuck');
+    await createNewWallet({ wallet_name: name });
+    const failure = new DOMException('the disk is gone', 'UnknownError');
+    const spy = vi.spyOn(indexedDB, 'deleteDatabase').mockImplementation(() => {
+      const request = { error: failure } as { error: DOMException; onerror?: () => void };
+      setTimeout(() => request.onerror?.());
+      return request as unknown as IDBOpenDBRequest;
+    });
+    try {
+      await expect(deleteWallet(idOf(name))).rejects.toBe(failure);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(listWallets().some((r) => r.name === name)).toBe(true);
+    expect(await stored(name)).toBe(true);
   });
 });

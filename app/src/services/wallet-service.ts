@@ -10,7 +10,7 @@ import type {
 import { electrumOptions, type WalletNetwork } from './electrum-servers';
 import { requireSdk, sdk } from './sdk-state';
 import { makeWalletId, upsertWalletRecord } from './wallet-registry';
-import { currentClient, currentWalletName, resetWalletState } from './wallet-state';
+import { closeOpenWallet, currentClient, currentWalletName, resetWalletState } from './wallet-state';
 import { refreshWalletFigures, startWalletSync } from './wallet-sync';
 
 export { electrumPort, useTls } from './electrum-servers';
@@ -244,14 +244,7 @@ export async function sendFromWallet(options: SendTransactionOptions): Promise<S
   }
 }
 
+/** Closes the open wallet, when there is one; the registry closes it the same way before deleting it. */
 export async function disconnectWallet(): Promise<void> {
-  const client = currentClient.value;
-  if (!client) return;
-  try {
-    await client.disconnect();
-  } catch (error) {
-    console.error('Disconnect error:', error);
-  }
-  currentClient.value = null;
-  resetWalletState();
+  await closeOpenWallet();
 }

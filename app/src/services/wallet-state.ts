@@ -1,4 +1,5 @@
-// The app-wide state of the open wallet that the screens read.
+// The app-wide state of the open wallet that the screens read, and the closing of that wallet, which the
+// wallet service and the registry (before it deletes a wallet's database) both do.
 import { computed, ref, shallowRef } from 'vue';
 import { coinsOf } from './amounts';
 import type { OskelClient } from 'oskel-sdk';
@@ -32,4 +33,17 @@ export function resetWalletState(): void {
 /** What the balance screen shows for a balance in coins: "0" for nothing and for no number at all. */
 export function balanceText(coins: number): '0' | number {
   return Number.isFinite(coins) && coins !== 0 ? coins : '0';
+}
+
+/** Stops the open wallet's sync, disconnects its server and closes its database; a failure is logged. */
+export async function closeOpenWallet(): Promise<void> {
+  const client = currentClient.value;
+  if (!client) return;
+  try {
+    await client.disconnect();
+  } catch (error) {
+    console.error('Disconnect error:', error);
+  }
+  currentClient.value = null;
+  resetWalletState();
 }
