@@ -28,6 +28,13 @@ export type Fault =
 
 const MAX_FAULT_DELAY_MS = 600_000;
 
+/** When a connection fault of `ms` milliseconds, started now, ends. */
+function endOfSpell(ms: number, what: string): number {
+  if (!(ms >= 0 && ms <= MAX_FAULT_DELAY_MS))
+    throw new Error(`${what} time must be 0..${MAX_FAULT_DELAY_MS} ms`);
+  return Date.now() + ms;
+}
+
 interface Rule {
   method: string;
   fault: Fault;
@@ -64,9 +71,7 @@ export class FaultRules {
 
   /** Refuses new connections (the socket is dropped before the WebSocket handshake) for `ms` milliseconds. */
   refuse(ms: number): void {
-    if (!(ms >= 0 && ms <= MAX_FAULT_DELAY_MS))
-      throw new Error(`refuse time must be 0..${MAX_FAULT_DELAY_MS} ms`);
-    this.refuseUntil = Date.now() + ms;
+    this.refuseUntil = endOfSpell(ms, 'refuse');
   }
 
   refusing(): boolean {
@@ -78,9 +83,7 @@ export class FaultRules {
    * answered; they stay open, unanswered, until the client gives up or the server stops.
    */
   stallHandshakes(ms: number): void {
-    if (!(ms >= 0 && ms <= MAX_FAULT_DELAY_MS))
-      throw new Error(`stall time must be 0..${MAX_FAULT_DELAY_MS} ms`);
-    this.stallUntil = Date.now() + ms;
+    this.stallUntil = endOfSpell(ms, 'stall');
   }
 
   stallingHandshakes(): boolean {

@@ -35,6 +35,19 @@ describe('sending', () => {
     return client;
   }
 
+  /** The same phrase restored in a second database, as a second device holds it, synced. */
+  async function twinOf(wallet: Client): Promise<Client> {
+    const twin = new OskelClient(
+      clientConfig(devnet, walletPath('twin'), {
+        restoreFromMnemonic: wallet.getKeyManager().getMnemonic(),
+        restoreFromHeight: await wallet.getCreationHeight(),
+      }),
+    );
+    open.push(twin);
+    await twin.sync();
+    return twin;
+  }
+
   beforeAll(async () => {
     await loadCrypto();
     devnet = await startChain();
@@ -240,15 +253,7 @@ describe('sending', () => {
   it("passes on the server's rejection and records nothing", async () => {
     const wallet = await fundedWallet([2n * COIN]);
     // The same wallet in a second database, which does not know the first one's send.
-    const twin = new OskelClient(
-      clientConfig(devnet, walletPath('twin'), {
-        restoreFromMnemonic: wallet.getKeyManager().getMnemonic(),
-        restoreFromHeight: await wallet.getCreationHeight(),
-      }),
-    );
-    open.push(twin);
-    await twin.initialize();
-    await twin.sync();
+    const twin = await twinOf(wallet);
     await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
     const before = await twin.getAllOutputs();
     const refusal = twin.sendTransaction({ address: payeeAddress, amount: COIN / 2n });
@@ -259,14 +264,7 @@ describe('sending', () => {
 
   it('reports through onError a send that a second device with the same phrase replaced, and frees its other input', async () => {
     const wallet = await fundedWallet([3n * COIN, 3n * COIN]);
-    const twin = new OskelClient(
-      clientConfig(devnet, walletPath('twin'), {
-        restoreFromMnemonic: wallet.getKeyManager().getMnemonic(),
-        restoreFromHeight: await wallet.getCreationHeight(),
-      }),
-    );
-    open.push(twin);
-    await twin.sync();
+    const twin = await twinOf(wallet);
     const [first, second] = await wallet.getUnspentOutputs();
     const mine = await wallet.sendTransaction({ address: payeeAddress, amount: 5n * COIN });
     expect(mine.inputCount).toBe(2);
