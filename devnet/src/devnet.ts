@@ -1,5 +1,5 @@
 import { createChainRules } from 'movra';
-import { Chain, type ReorgOptions, type ReorgResult, type Receipt } from './chain/chain.js';
+import { Chain, type ReorgOptions, type ReorgResult, type Receipt, type SavedBlock } from './chain/chain.js';
 import type { ChainRules } from './chain/rules.js';
 import type { FaultRules } from './electrum/faults.js';
 import { ElectrumServer } from './electrum/server.js';
@@ -12,8 +12,10 @@ export interface DevnetOptions {
   port?: number;
   /** Blocks per range reply. */
   batchSize?: number;
-  /** Blocks mined at start, above genesis. */
+  /** Blocks mined at start, above genesis (or above the saved blocks). */
   initialBlocks?: number;
+  /** A chain saved by `chain.save()` to start from instead of a new genesis block. */
+  blocks?: SavedBlock[];
   clock?: () => number;
 }
 
@@ -45,7 +47,11 @@ export const MAX_AUTO_BLOCKS = 100_000;
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const rules = options.rules ?? (await createChainRules());
-  const chain = new Chain({ rules, ...(options.clock ? { clock: options.clock } : {}) });
+  const chain = new Chain({
+    rules,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.blocks ? { blocks: options.blocks } : {}),
+  });
   if (options.initialBlocks) chain.mine(options.initialBlocks);
   const server = await ElectrumServer.start({
     chain,

@@ -1,5 +1,5 @@
 export { startDevnet, type Devnet, type DevnetOptions } from './devnet.js';
-export type { ReorgOptions } from './chain/chain.js';
+export type { ReorgOptions, SavedBlock } from './chain/chain.js';
 export type { ChainRules } from './chain/rules.js';
 export type { EntryForm } from './electrum/methods.js';
 export type { Fault } from './electrum/faults.js';

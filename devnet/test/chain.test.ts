@@ -63,6 +63,25 @@ describe('blocks and headers', () => {
     expect(() => chain.reorg({ depth: chain.height + 1 })).toThrow(/reorg depth must be 1\.\.3/);
     expect(() => chain.reorg({ depth: 1, length: 1e9 })).toThrow(/reorg length/);
   });
+
+  it('starts again from saved blocks with the same hashes, outputs and spends, and refuses a broken chain', () => {
+    const { chain, rules, coins } = funded();
+    chain.broadcast(spendTx([coins[0]!]));
+    chain.mine(1);
+    const saved = chain.save();
+    const again = new Chain({ rules, blocks: JSON.parse(JSON.stringify(saved)) });
+    expect(headers(again)).toEqual(headers(chain));
+    expect(again.isUnspent(coins[0]!)).toBe(false);
+    expect(again.isUnspent(coins[1]!)).toBe(true);
+    expect(again.output(coins[1]!)).toBe(chain.output(coins[1]!));
+    expect(again.mine(1)[0]).not.toBe(chain.mine(1)[0]);
+
+    const gap = [saved[0]!, ...saved.slice(2)];
+    expect(() => new Chain({ rules, blocks: gap })).toThrow(
+      'saved block 1 does not follow the block before it',
+    );
+    expect(() => new Chain({ rules, blocks: [] })).toThrow('a saved chain needs its genesis block');
+  });
 });
 
 describe('outputs built elsewhere', () => {

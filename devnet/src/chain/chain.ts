@@ -5,7 +5,7 @@ import { encodeTransaction } from '../tx/encode.js';
 import { nearMissOf, NoisePoints, noiseOutput } from '../tx/noise.js';
 import { parseTransaction, type ParsedTransaction } from '../tx/parse.js';
 import { BlockDraft } from './block-draft.js';
-import { BLOCK_BITS, BLOCK_VERSION, encodeHeader } from './header.js';
+import { BLOCK_BITS, BLOCK_VERSION, decodeHeader, encodeHeader } from './header.js';
 import { isNullPrevout, txKeysOf, type TxKeys } from './keys.js';
 import type { ChainRules } from './rules.js';
 
@@ -40,8 +40,17 @@ export interface Receipt {
   outputHashes: string[];
 }
 
+/** A block as `Chain.save` writes it and `ChainOptions.blocks` takes it back. */
+export interface SavedBlock {
+  headerHex: string;
+  time: number;
+  txs: { hex: string; chainMade: boolean }[];
+}
+
 export interface ChainOptions {
   rules: ChainRules;
+  /** The blocks to start from, genesis first, as `save` gave them; a new genesis block without them. */
+  blocks?: SavedBlock[];
   /** Seconds since the epoch for a new block's time (a block is always at least 1 s after its parent). */
   clock?: () => number;
 }
@@ -107,7 +116,21 @@ export class Chain {
   constructor(options: ChainOptions) {
     this.rules = options.rules;
     this.clock = options.clock ?? (() => Math.floor(Date.now() / 1000));
-    this.connectBlock(this.assembleBlock([]));
+    if (!options.blocks) {
+      this.connectBlock(this.assembleBlock([]));
+      return;
+    }
+    for (const saved of options.blocks) this.connectBlock(this.restoredBlock(saved));
+    if (this.blocks.length === 0) throw new Error('a saved chain needs its genesis block');
+  }
+
+  /** The confirmed blocks, for a later chain to start from (the mempool and queued transactions stay out). */
+  save(): SavedBlock[] {
+    return this.blocks.map((b) => ({
+      headerHex: b.headerHex,
+      time: b.time,
+      txs: b.txs.map((t) => ({ hex: t.hex, chainMade: t.chainMade })),
+    }));
   }
 
   // ---- reading
@@ -326,6 +349,25 @@ export class Chain {
       nonce: 0,
     });
     return { height, hash: blockHashOf(header), header, headerHex: bytesToHex(header), time, txs: all };
+  }
+
+  /** A saved block, checked to sit on the tip: its header names the tip's hash as its parent. */
+  private restoredBlock(saved: SavedBlock): Block {
+    const header = fromHex(saved.headerHex, 'saved header');
+    const parent = this.blocks[this.blocks.length - 1];
+    if (decodeHeader(header).prevHash !== (parent?.hash ?? '0'.repeat(64)))
+      throw new Error(`saved block ${this.blocks.length} does not follow the block before it`);
+    const txs = saved.txs.map((t) =>
+      toChainTx(parseTransaction(fromHex(t.hex, 'saved transaction')), t.chainMade),
+    );
+    return {
+      height: this.blocks.length,
+      hash: blockHashOf(header),
+      header,
+      headerHex: saved.headerHex,
+      time: saved.time,
+      txs,
+    };
   }
 
   private connectBlock(block: Block): void {
