@@ -226,4 +226,102 @@ describe('the browser wallet database in Chromium', () => {
     });
     await page.close();
   });
+
+  it('writes a batch of a range in one transaction, and nothing of a batch that fails', async () => {
+    const page = await walletPage();
+    const result = await page.evaluate(async () => {
+      const { IndexedDBWalletDB } = (globalThis as unknown as { Oskel: Oskel }).Oskel;
+      const db = new IndexedDBWalletDB();
+      await db.open('batches');
+      const output = (hash: string, blockHeight: number) => ({
+        outputHash: hash,
+        txHash: `tx-${hash}`,
+        outputIndex: 0,
+        blockHeight,
+        outputData: 'ab',
+        amount: 5n,
+        gamma: '1f',
+        memo: null,
+        tokenId: null,
+        blindingKey: 'b1',
+        spendingKey: 'c2',
+        isSpent: false,
+        spentTxHash: null,
+        spentBlockHeight: null,
+      });
+      const state = (height: number) => ({
+        lastSyncedHeight: height,
+        lastSyncedHash: 'ee'.repeat(32),
+        totalTxKeysSynced: height,
+        lastSyncTime: 1,
+        chainTipAtLastSync: 200,
+      });
+      const writes = [];
+      for (let h = 1; h <= 100; h++)
+        writes.push({ kind: 'saveBlockHash' as const, height: h, hash: 'aa'.repeat(32) });
+      writes.push({ kind: 'storeWalletOutput' as const, output: output('in-20', 20) });
+      writes.push({
+        kind: 'markOutputSpent' as const,
+        outputHash: 'in-20',
+        spentTxHash: 't',
+        spentBlockHeight: 70,
+      });
+      writes.push({ kind: 'storeWalletOutput' as const, output: output('in-90', 90) });
+      writes.push({ kind: 'saveSyncState' as const, state: state(100) });
+
+      const modes: IDBTransactionMode[] = [];
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (
+        this: IDBDatabase,
+        ...args: Parameters<typeof transaction>
+      ) {
+        modes.push(args[1] ?? 'readonly');
+        return transaction.apply(this, args);
+      } as typeof transaction;
+      await db.getBalance();
+      modes.length = 0;
+      await db.writeBatch(writes);
+      const writesOfBatch = modes.filter((m) => m === 'readwrite').length;
+      IDBDatabase.prototype.transaction = transaction;
+
+      const failing = await db
+        .writeBatch([
+          { kind: 'saveBlockHash', height: 101, hash: 'bb'.repeat(32) },
+          { kind: 'storeWalletOutput', output: output('in-101', 101) },
+          { kind: 'storeWalletOutput', output: { ...output('x', 101), outputHash: undefined as never } },
+          { kind: 'saveSyncState', state: state(101) },
+        ])
+        .then(
+          () => 'stored',
+          (e: Error) => e.name,
+        );
+      const report = {
+        writesOfBatch,
+        failing,
+        balance: await db.getBalance(),
+        hashes: [await db.getBlockHash(100), await db.getBlockHash(101)],
+        state: (await db.loadSyncState())?.lastSyncedHeight,
+        outputs: (await db.getAllOutputs()).map((o) => [o.outputHash, o.isSpent]),
+      };
+      await db.close();
+      const again = new IndexedDBWalletDB();
+      await again.open('batches');
+      const reopened = { balance: await again.getBalance(), outputs: (await again.getAllOutputs()).length };
+      await again.close();
+      return { ...report, reopened };
+    });
+    expect(result).toEqual({
+      writesOfBatch: 1,
+      failing: 'DataError',
+      balance: 5n,
+      hashes: ['aa'.repeat(32), null],
+      state: 100,
+      outputs: [
+        ['in-20', true],
+        ['in-90', false],
+      ],
+      reopened: { balance: 5n, outputs: 2 },
+    });
+    await page.close();
+  });
 });

@@ -8,3 +8,4 @@ export type {
   WalletOutput,
 } from './records';
 export type { WalletDatabase } from './wallet-database';
+export type { WalletWrite, WalletWriteKind } from './wallet-writes';

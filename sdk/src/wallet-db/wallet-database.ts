@@ -7,11 +7,17 @@ import type {
   WalletMetadata,
   WalletOutput,
 } from './records';
+import type { WalletWrite } from './wallet-writes';
 
 /**
  * The operations the sync engine, the wallet client and the app call on a wallet's local
  * database, whichever storage is underneath. Each operation is one unit by itself. Output queries
  * take a token filter: null (the default) means the default token.
+ *
+ * Both storages keep the wallet's outputs without their raw bytes in memory, with the balance and
+ * the pending-spent sum, read once after an open and kept as the object writes: the output queries
+ * and sums cost nothing that grows with the wallet. A database has one writer, the object that
+ * opened it; what another connection writes to the same store is seen after the next open.
  */
 export interface WalletDatabase {
   // Lifecycle
@@ -43,8 +49,17 @@ export interface WalletDatabase {
   getCreationHeight(): Promise<number>;
   setCreationHeight(height: number): Promise<void>;
 
+  /**
+   * The writes in list order as one unit: all of them are stored, or none is (a failure leaves
+   * what was stored before the call). Each keeps the semantics of its single operation. The sync
+   * writes a batch of blocks so, in as few store transactions as the store allows.
+   */
+  writeBatch(writes: readonly WalletWrite[]): Promise<void>;
+
   // Outputs
   storeWalletOutput(output: WalletOutput): Promise<void>;
+  /** One output as the lists return it, or null when none is stored under the hash. */
+  getWalletOutput(outputHash: string): Promise<ListedWalletOutput | null>;
   getBalance(tokenId?: string | null): Promise<bigint>;
   getUnspentOutputs(tokenId?: string | null): Promise<ListedWalletOutput[]>;
   getAllOutputs(): Promise<ListedWalletOutput[]>;

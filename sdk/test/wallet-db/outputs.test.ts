@@ -35,14 +35,18 @@ describe('balances', () => {
     await db.close();
   });
 
-  it('fails, instead of never answering, on a stored amount it cannot read', async () => {
+  it('fails, instead of never answering, on a stored amount it cannot read, and answers once it is replaced', async () => {
     const { db, path } = await openFresh();
-    await db.storeWalletOutput(output('a'));
+    await db.close();
     const { isSpent: _spent, ...damaged } = output('b');
     await putRaw(path, 'walletOutputs', { ...damaged, isSpent: 0, amount: 'lost', createdAt: 0 });
+    await db.open(path);
     await expect(db.getBalance()).rejects.toThrow(/BigInt/);
-    // The failed walk left nothing behind that holds the store.
+    // Writes go on meanwhile, and a store of the output over the damaged record mends the reads.
     await db.storeWalletOutput(output('c'));
+    await expect(db.getAllOutputs()).rejects.toThrow(/BigInt/);
+    await db.storeWalletOutput(output('b'));
+    expect(await db.getBalance()).toBe(2_000n);
     expect(await db.isOutputUnspent('c')).toBe(true);
     await db.close();
   });
@@ -264,7 +268,7 @@ describe('reverts by height', () => {
     } finally {
       IDBDatabase.prototype.transaction = transaction;
     }
-    expect(modes).toEqual(['readonly', 'readonly']);
+    expect(modes).not.toContain('readwrite');
     await db.close();
   });
 });

@@ -15,7 +15,10 @@ import {
 import { matchesTokenFilter } from '../../wallet-db/token-filter';
 import type { WalletDatabase } from '../../wallet-db/wallet-database';
 import { holdsWallet, type StoredWallet, type WalletRecords } from '../../wallet-db/wallet-records';
-import { byBlockHeight, outputToRecord, recordToOutput, type OutputRecord } from './output-records';
+import { OutputIndex } from '../../wallet-db/output-index';
+import type { WalletWrite } from '../../wallet-db/wallet-writes';
+import { issueWrite, storesOf, SYNC_STATE_ID } from './batch-writes';
+import { recordToOutput, type OutputRecord } from './output-records';
 import { requestToPromise, runTransaction, walkCursor } from './requests';
 import {
   DATABASE_PREFIX,
@@ -28,7 +31,6 @@ import {
 
 const NOT_OPEN = 'Database not open';
 const OPEN_FAILED = 'Failed to open IndexedDB';
-const SYNC_STATE_ID = 0;
 
 type ConfigKey = 'hdChain' | 'mnemonic' | 'viewKey' | 'spendKey' | 'walletMetadata' | 'encryptionMetadata';
 
@@ -85,6 +87,8 @@ function encryptionRecord(metadata: EncryptionMetadata): EncryptionRecord {
 export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatabase {
   private db: IDBDatabase | null = null;
   private opened = false;
+  /** The outputs without their bytes and the sums over them, kept as this object writes. */
+  private outputs: Promise<OutputIndex> | null = null;
 
   static getDatabaseName(path: string): string {
     return DATABASE_PREFIX + path;
@@ -119,6 +123,7 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     this.db?.close();
     this.db = null;
     this.opened = false;
+    this.outputs = null;
   }
 
   isOpen(): boolean {
@@ -339,118 +344,88 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     });
   }
 
-  // Outputs
+  // Outputs and sync data: every write goes through one batch
+
+  /**
+   * The writes in one read-write transaction over the stores they touch, in list order. The kept
+   * outputs learn of them once the transaction has committed; a single write that the kept outputs
+   * show to change nothing takes no write lock at all.
+   */
+  async writeBatch(writes: readonly WalletWrite[]): Promise<void> {
+    const db = this.ensureOpen();
+    const built = this.outputIndex();
+    const index = await built.catch(() => null);
+    const [only] = writes;
+    if (writes.length === 0 || (writes.length === 1 && index && !index.changes(only!))) return;
+    const now = Date.now();
+    await runTransaction(db, storesOf(writes), 'readwrite', async (tx) => {
+      for (const write of writes) await issueWrite(tx, write, now);
+    });
+    if (index && this.outputs === built) for (const write of writes) index.apply(write);
+    else this.outputs = null;
+  }
 
   /**
    * Inserts or replaces by output hash. An output stored again keeps a spend already recorded for
    * it: a sync that meets an output a second time must not undo a send.
    */
-  async storeWalletOutput(output: WalletOutput): Promise<void> {
-    const record = outputToRecord(output, Date.now());
-    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readwrite', async (tx) => {
-      const outputs = tx.objectStore('walletOutputs');
-      const stored = await requestToPromise<OutputRecord | undefined>(outputs.get(record.outputHash));
-      if (stored?.isSpent === 1) {
-        record.isSpent = 1;
-        record.spentTxHash = stored.spentTxHash;
-        record.spentBlockHeight = stored.spentBlockHeight;
-      }
-      outputs.put(record);
-    });
+  storeWalletOutput(output: WalletOutput): Promise<void> {
+    return this.writeBatch([{ kind: 'storeWalletOutput', output }]);
+  }
+
+  async getWalletOutput(outputHash: string): Promise<ListedWalletOutput | null> {
+    return (await this.keptOutputs()).get(outputHash);
   }
 
   async getBalance(tokenId: string | null = null): Promise<bigint> {
-    let sum = 0n;
-    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readonly', (tx) =>
-      walkCursor(
-        tx.objectStore('walletOutputs').index('isSpent').openCursor(IDBKeyRange.only(0)),
-        (cursor) => {
-          const record = cursor.value as OutputRecord;
-          if (matchesTokenFilter(record.tokenId, tokenId)) sum += BigInt(record.amount);
-        },
-      ),
-    );
-    return sum;
+    return (await this.keptOutputs()).balance(tokenId);
   }
 
   /** By block height, unconfirmed first; equal heights by output hash. */
   async getUnspentOutputs(tokenId: string | null = null): Promise<ListedWalletOutput[]> {
-    const records = await this.getAllByIndex<OutputRecord>('walletOutputs', 'isSpent', 0);
-    return records
-      .filter((record) => matchesTokenFilter(record.tokenId, tokenId))
-      .sort(byBlockHeight)
-      .map(recordToOutput);
+    return (await this.keptOutputs()).unspent(tokenId);
   }
 
   async getAllOutputs(): Promise<ListedWalletOutput[]> {
-    const records = await this.getAll<OutputRecord>('walletOutputs');
-    return records.sort(byBlockHeight).map(recordToOutput);
+    return (await this.keptOutputs()).all();
   }
 
   async getPendingSpentAmount(tokenId: string | null = null): Promise<bigint> {
-    const records = await this.getAllByIndex<OutputRecord>('walletOutputs', 'spentBlockHeight', 0);
-    return records
-      .filter((record) => record.isSpent === 1 && matchesTokenFilter(record.tokenId, tokenId))
-      .reduce((sum, record) => sum + BigInt(record.amount), 0n);
+    return (await this.keptOutputs()).pendingSpent(tokenId);
   }
 
   async isOutputUnspent(outputHash: string): Promise<boolean> {
-    const record = await this.getOutput(outputHash);
-    return record !== undefined && record.isSpent !== 1;
+    const output = await this.getWalletOutput(outputHash);
+    return output !== null && !output.isSpent;
   }
 
   async isOutputSpentInMempool(outputHash: string): Promise<boolean> {
-    return isSpentInMempool(await this.getOutput(outputHash));
+    return isSpentInMempool(await this.getWalletOutput(outputHash));
   }
 
   async getMempoolSpentTxHash(outputHash: string): Promise<string | null> {
-    const record = await this.getOutput(outputHash);
-    return isSpentInMempool(record) ? (record.spentTxHash ?? null) : null;
+    const output = await this.getWalletOutput(outputHash);
+    return isSpentInMempool(output) ? output.spentTxHash : null;
   }
 
-  async markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
-    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readwrite', async (tx) => {
-      const outputs = tx.objectStore('walletOutputs');
-      const record = await requestToPromise<OutputRecord | undefined>(outputs.get(outputHash));
-      if (record) outputs.put({ ...record, isSpent: 1, spentTxHash, spentBlockHeight });
-    });
+  markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
+    return this.writeBatch([{ kind: 'markOutputSpent', outputHash, spentTxHash, spentBlockHeight }]);
   }
 
-  async deleteOutputsByHeight(height: number): Promise<void> {
-    await this.deleteByIndexRange('walletOutputs', 'blockHeight', IDBKeyRange.only(height));
+  deleteOutputsByHeight(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteOutputsByHeight', height }]);
   }
 
-  async unspendOutputsBySpentHeight(height: number): Promise<void> {
-    await this.rewriteOutputsByIndex('spentBlockHeight', height, (cursor) => {
-      cursor.update({
-        ...(cursor.value as OutputRecord),
-        isSpent: 0,
-        spentTxHash: null,
-        spentBlockHeight: null,
-      });
-    });
+  unspendOutputsBySpentHeight(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'unspendOutputsBySpentHeight', height }]);
   }
 
-  async deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
-    await this.rewriteOutputsByIndex('blockHeight', 0, (cursor) => {
-      if ((cursor.value as OutputRecord).txHash === txHash) cursor.delete();
-    });
+  deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteUnconfirmedOutputsByTxHash', txHash }]);
   }
 
-  async releaseMempoolTransaction(txHash: string): Promise<void> {
-    await runTransaction(this.ensureOpen(), 'walletOutputs', 'readwrite', async (tx) => {
-      const outputs = tx.objectStore('walletOutputs');
-      const [spentInMempool, unconfirmed] = await Promise.all([
-        requestToPromise<OutputRecord[]>(outputs.index('spentBlockHeight').getAll(IDBKeyRange.only(0))),
-        requestToPromise<OutputRecord[]>(outputs.index('blockHeight').getAll(IDBKeyRange.only(0))),
-      ]);
-      for (const record of spentInMempool) {
-        if (record.isSpent === 1 && record.spentTxHash === txHash) {
-          outputs.put({ ...record, isSpent: 0, spentTxHash: null, spentBlockHeight: null });
-        }
-      }
-      for (const record of unconfirmed) if (record.txHash === txHash) outputs.delete(record.outputHash);
-    });
+  releaseMempoolTransaction(txHash: string): Promise<void> {
+    return this.writeBatch([{ kind: 'releaseMempoolTransaction', txHash }]);
   }
 
   // Sync state, block hashes, transaction keys
@@ -462,15 +437,8 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     return { lastSyncedHeight, lastSyncedHash, totalTxKeysSynced, lastSyncTime, chainTipAtLastSync };
   }
 
-  async saveSyncState(state: SyncState): Promise<void> {
-    await this.put('syncState', {
-      id: SYNC_STATE_ID,
-      lastSyncedHeight: state.lastSyncedHeight,
-      lastSyncedHash: state.lastSyncedHash,
-      totalTxKeysSynced: state.totalTxKeysSynced,
-      lastSyncTime: state.lastSyncTime,
-      chainTipAtLastSync: state.chainTipAtLastSync,
-    });
+  saveSyncState(state: SyncState): Promise<void> {
+    return this.writeBatch([{ kind: 'saveSyncState', state }]);
   }
 
   async clearSyncData(): Promise<void> {
@@ -483,21 +451,21 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     return (await this.get<{ hash: string }>('blockHashes', height))?.hash ?? null;
   }
 
-  async saveBlockHash(height: number, hash: string): Promise<void> {
-    await this.put('blockHashes', { height, hash });
+  saveBlockHash(height: number, hash: string): Promise<void> {
+    return this.writeBatch([{ kind: 'saveBlockHash', height, hash }]);
   }
 
-  async deleteBlockHash(height: number): Promise<void> {
-    await this.del('blockHashes', height);
+  deleteBlockHash(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteBlockHash', height }]);
   }
 
   /** Heights strictly below `height`. */
-  async deleteBlockHashesBefore(height: number): Promise<void> {
-    await this.del('blockHashes', IDBKeyRange.upperBound(height, true));
+  deleteBlockHashesBefore(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteBlockHashesBefore', height }]);
   }
 
-  async saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
-    await this.put('txKeys', { txHash, blockHeight, keysData });
+  saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
+    return this.writeBatch([{ kind: 'saveTxKeys', txHash, blockHeight, keysData }]);
   }
 
   /** Null when none are stored or the stored text is not JSON. */
@@ -512,8 +480,8 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     return records.map((record) => ({ txHash: record.txHash, keys: JSON.parse(record.keysData) as unknown }));
   }
 
-  async deleteTxKeysByHeight(height: number): Promise<void> {
-    await this.deleteByIndexRange('txKeys', 'blockHeight', IDBKeyRange.only(height));
+  deleteTxKeysByHeight(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteTxKeysByHeight', height }]);
   }
 
   // Encryption metadata
@@ -530,30 +498,26 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     return (await this.get<EncryptionRecord>('config', 'encryptionMetadata'))?.isEncrypted === true;
   }
 
-  private getOutput(outputHash: string): Promise<OutputRecord | undefined> {
-    return this.get<OutputRecord>('walletOutputs', outputHash);
+  /** The outputs kept in memory, built from the store at the first need after an open. */
+  private keptOutputs(): Promise<OutputIndex> {
+    this.ensureOpen();
+    return this.outputIndex();
   }
 
-  /**
-   * Walks the outputs with one index value in a single read-write transaction, reading and
-   * changing each in place; a read-only look first spares the write lock when nothing matches.
-   */
-  private async rewriteOutputsByIndex(
-    index: string,
-    value: IDBValidKey,
-    rewrite: (cursor: IDBCursorWithValue) => void,
-  ): Promise<void> {
-    const db = this.ensureOpen();
-    const count = await runTransaction(db, 'walletOutputs', 'readonly', (tx) =>
-      requestToPromise(tx.objectStore('walletOutputs').index(index).count(IDBKeyRange.only(value))),
+  private outputIndex(): Promise<OutputIndex> {
+    if (this.outputs) return this.outputs;
+    const built = this.getAll<OutputRecord>('walletOutputs').then(
+      (records) => new OutputIndex(records.map(recordToOutput)),
     );
-    if (count === 0) return;
-    await runTransaction(db, 'walletOutputs', 'readwrite', (tx) =>
-      walkCursor(tx.objectStore('walletOutputs').index(index).openCursor(IDBKeyRange.only(value)), rewrite),
-    );
+    this.outputs = built;
+    // A store that cannot be read now (a damaged record) is read again at the next call.
+    built.catch(() => {
+      if (this.outputs === built) this.outputs = null;
+    });
+    return built;
   }
 }
 
-function isSpentInMempool(record: OutputRecord | undefined): record is OutputRecord {
-  return record?.isSpent === 1 && record.spentBlockHeight === 0;
+function isSpentInMempool(output: ListedWalletOutput | null): output is ListedWalletOutput {
+  return output !== null && output.isSpent && output.spentBlockHeight === 0;
 }

@@ -44,7 +44,3 @@ export function recordToOutput(record: OutputRecord): ListedWalletOutput {
     spentBlockHeight: record.spentBlockHeight ?? null,
   };
 }
-
-export function byBlockHeight(a: OutputRecord, b: OutputRecord): number {
-  return a.blockHeight - b.blockHeight;
-}

@@ -14,7 +14,9 @@ import {
   type WalletMetadata,
   type WalletOutput,
 } from '../../wallet-db/records';
+import { OutputIndex } from '../../wallet-db/output-index';
 import type { WalletDatabase } from '../../wallet-db/wallet-database';
+import type { WalletWrite } from '../../wallet-db/wallet-writes';
 import {
   holdsWallet,
   type HDChainRecord,
@@ -50,7 +52,6 @@ const OPEN_BEFORE_MIGRATION = 'Database must be open before migration';
 const NOT_ENCRYPTED_DATABASE = 'Data does not appear to be an encrypted database';
 
 const SINGLE_ROW_ID = 0;
-const DEFAULT_TOKEN_ID = '0'.repeat(64);
 /** An encrypted phrase record is stored as hex; a plain phrase always holds spaces. */
 const HEX_ONLY = /^[0-9a-fA-F]+$/;
 
@@ -62,13 +63,6 @@ export interface WalletDBOptions extends DatabaseAdapterOptions {
 export interface EncryptedKeyRow {
   publicKey: PublicKey;
   encryptedSecret: Uint8Array;
-}
-
-/** The token filter: null stands for the default token, stored as NULL, empty or all zeros. */
-function tokenFilter(tokenId: string | null): { clause: string; params: SqlValue[] } {
-  return tokenId === null
-    ? { clause: "(token_id IS NULL OR token_id = '' OR token_id = ?)", params: [DEFAULT_TOKEN_ID] }
-    : { clause: 'token_id = ?', params: [tokenId] };
 }
 
 function hdChainOf(row: Row | undefined): HDChainRecord | null {
@@ -99,6 +93,11 @@ function encryptionOf(row: Row | undefined): EncryptionMetadata | null {
 
 const noop = (): void => undefined;
 
+/** The transaction that spent an output in the mempool, or null. */
+function mempoolSpender(output: ListedWalletOutput | null): string | null {
+  return output?.isSpent && output.spentBlockHeight === 0 ? output.spentTxHash || null : null;
+}
+
 /**
  * The wallet database over SQL, reached through a `DatabaseAdapter`: the same wallet logic as the
  * browser database over the tables of the SQL layout. Its operations run one at a time, in the order
@@ -112,6 +111,8 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
   /** Prepared once per open and reused. */
   private readonly statements = new Map<string, DatabaseStatement>();
   private queue: Promise<void> = Promise.resolve();
+  /** The outputs without their bytes and the sums over them, kept as this object writes. */
+  private outputs: OutputIndex | null = null;
 
   constructor(options: WalletDBOptions = {}) {
     super();
@@ -403,143 +404,85 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
     );
   }
 
-  // Outputs
+  // Outputs and sync data: every write goes through one batch
+
+  /**
+   * The writes in one transaction, in list order. The kept outputs learn of them once it has
+   * committed; a single write that the kept outputs show to change nothing is left undone.
+   */
+  writeBatch(writes: readonly WalletWrite[]): Promise<void> {
+    return this.serial(async () => {
+      this.requireAdapter();
+      const index = await this.outputIndex().catch(() => null);
+      const [only] = writes;
+      if (writes.length === 0 || (writes.length === 1 && index && !index.changes(only!))) return;
+      const now = Date.now();
+      await this.transaction(async () => {
+        for (const write of writes) await this.applyWrite(write, now);
+      });
+      if (index) for (const write of writes) index.apply(write);
+    });
+  }
 
   /**
    * Inserts or replaces by output hash. An output stored again keeps a spend already recorded for
    * it: a sync that meets an output a second time must not undo a send.
    */
   storeWalletOutput(output: WalletOutput): Promise<void> {
-    return this.serial(() =>
-      this.write(
-        'INSERT INTO wallet_outputs (output_hash, tx_hash, output_index, block_height, output_data, amount, ' +
-          'gamma, memo, token_id, blinding_key, spending_key, is_spent, spent_tx_hash, spent_block_height, ' +
-          'created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (output_hash) DO UPDATE SET tx_hash = excluded.tx_hash, ' +
-          'output_index = excluded.output_index, block_height = excluded.block_height, ' +
-          'output_data = excluded.output_data, amount = excluded.amount, gamma = excluded.gamma, ' +
-          'memo = excluded.memo, token_id = excluded.token_id, blinding_key = excluded.blinding_key, ' +
-          'spending_key = excluded.spending_key, ' +
-          'is_spent = CASE WHEN is_spent = 1 THEN 1 ELSE excluded.is_spent END, ' +
-          'spent_tx_hash = CASE WHEN is_spent = 1 THEN spent_tx_hash ELSE excluded.spent_tx_hash END, ' +
-          'spent_block_height = CASE WHEN is_spent = 1 THEN spent_block_height ' +
-          'ELSE excluded.spent_block_height END, created_at = excluded.created_at',
-        outputParams(output, Date.now()),
-      ),
-    );
+    return this.writeBatch([{ kind: 'storeWalletOutput', output }]);
+  }
+
+  getWalletOutput(outputHash: string): Promise<ListedWalletOutput | null> {
+    return this.kept(this.adapterGuard, (index) => index.get(outputHash));
   }
 
   getBalance(tokenId: string | null = null): Promise<bigint> {
-    return this.serial(() => {
-      this.requireOpened(NOT_INITIALIZED);
-      const filter = tokenFilter(tokenId);
-      return this.sum(
-        `SELECT SUM(amount) AS total FROM wallet_outputs WHERE is_spent = 0 AND ${filter.clause}`,
-        [...filter.params],
-      );
-    });
+    return this.kept(this.initializedGuard, (index) => index.balance(tokenId));
   }
 
   /** By block height, unconfirmed first; equal heights by output hash. */
   getUnspentOutputs(tokenId: string | null = null): Promise<ListedWalletOutput[]> {
-    return this.serial(async () => {
-      this.requireOpened(NOT_INITIALIZED);
-      const filter = tokenFilter(tokenId);
-      const rows = await this.rows(
-        `SELECT ${OUTPUT_COLUMNS} FROM wallet_outputs WHERE is_spent = 0 AND ${filter.clause} ` +
-          'ORDER BY block_height, output_hash',
-        filter.params,
-      );
-      return rows.map(outputOf);
-    });
+    return this.kept(this.initializedGuard, (index) => index.unspent(tokenId));
   }
 
   getAllOutputs(): Promise<ListedWalletOutput[]> {
-    return this.serial(async () => {
-      this.requireOpened(NOT_INITIALIZED);
-      const rows = await this.rows(
-        `SELECT ${OUTPUT_COLUMNS} FROM wallet_outputs ORDER BY block_height, output_hash`,
-      );
-      return rows.map(outputOf);
-    });
+    return this.kept(this.initializedGuard, (index) => index.all());
   }
 
   getPendingSpentAmount(tokenId: string | null = null): Promise<bigint> {
-    return this.serial(() => {
-      const filter = tokenFilter(tokenId);
-      return this.sum(
-        'SELECT SUM(amount) AS total FROM wallet_outputs WHERE is_spent = 1 AND spent_block_height = 0 ' +
-          `AND ${filter.clause}`,
-        filter.params,
-      );
-    });
+    return this.kept(this.adapterGuard, (index) => index.pendingSpent(tokenId));
   }
 
   isOutputUnspent(outputHash: string): Promise<boolean> {
-    return this.serial(async () => {
-      const rows = await this.rows('SELECT 1 FROM wallet_outputs WHERE output_hash = ? AND is_spent = 0', [
-        outputHash,
-      ]);
-      return rows.length > 0;
-    });
+    return this.kept(this.adapterGuard, (index) => index.get(outputHash)?.isSpent === false);
   }
 
   isOutputSpentInMempool(outputHash: string): Promise<boolean> {
-    return this.serial(async () => (await this.mempoolSpend(outputHash)) !== undefined);
+    return this.kept(this.adapterGuard, (index) => mempoolSpender(index.get(outputHash)) !== null);
   }
 
   getMempoolSpentTxHash(outputHash: string): Promise<string | null> {
-    return this.serial(async () => textOf((await this.mempoolSpend(outputHash))?.spent_tx_hash) || null);
+    return this.kept(this.adapterGuard, (index) => mempoolSpender(index.get(outputHash)));
   }
 
   markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
-    return this.serial(() =>
-      this.write(
-        'UPDATE wallet_outputs SET is_spent = 1, spent_tx_hash = ?, spent_block_height = ? WHERE output_hash = ?',
-        [spentTxHash, spentBlockHeight, outputHash],
-      ),
-    );
+    return this.writeBatch([{ kind: 'markOutputSpent', outputHash, spentTxHash, spentBlockHeight }]);
   }
 
   deleteOutputsByHeight(height: number): Promise<void> {
-    return this.serial(() => this.write('DELETE FROM wallet_outputs WHERE block_height = ?', [height]));
+    return this.writeBatch([{ kind: 'deleteOutputsByHeight', height }]);
   }
 
   unspendOutputsBySpentHeight(height: number): Promise<void> {
-    return this.serial(() =>
-      this.write(
-        'UPDATE wallet_outputs SET is_spent = 0, spent_tx_hash = NULL, spent_block_height = NULL ' +
-          'WHERE spent_block_height = ?',
-        [height],
-      ),
-    );
+    return this.writeBatch([{ kind: 'unspendOutputsBySpentHeight', height }]);
   }
 
   deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
-    return this.serial(() =>
-      this.write('DELETE FROM wallet_outputs WHERE block_height = 0 AND tx_hash = ?', [txHash]),
-    );
+    return this.writeBatch([{ kind: 'deleteUnconfirmedOutputsByTxHash', txHash }]);
   }
 
   releaseMempoolTransaction(txHash: string): Promise<void> {
-    return this.serial(() =>
-      this.transaction(async () => {
-        await this.write(
-          'UPDATE wallet_outputs SET is_spent = 0, spent_tx_hash = NULL, spent_block_height = NULL ' +
-            'WHERE is_spent = 1 AND spent_block_height = 0 AND spent_tx_hash = ?',
-          [txHash],
-        );
-        await this.write('DELETE FROM wallet_outputs WHERE block_height = 0 AND tx_hash = ?', [txHash]);
-      }),
-    );
-  }
-
-  private async mempoolSpend(outputHash: string): Promise<Row | undefined> {
-    const [row] = await this.rows(
-      'SELECT spent_tx_hash FROM wallet_outputs WHERE output_hash = ? AND is_spent = 1 AND spent_block_height = 0',
-      [outputHash],
-    );
-    return row;
+    return this.writeBatch([{ kind: 'releaseMempoolTransaction', txHash }]);
   }
 
   // Sync state, block hashes, transaction keys
@@ -558,20 +501,7 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
   }
 
   saveSyncState(state: SyncState): Promise<void> {
-    return this.serial(() =>
-      this.write(
-        'INSERT OR REPLACE INTO sync_state (id, last_synced_height, last_synced_hash, total_tx_keys_synced, ' +
-          'last_sync_time, chain_tip_at_last_sync) VALUES (?, ?, ?, ?, ?, ?)',
-        [
-          SINGLE_ROW_ID,
-          state.lastSyncedHeight,
-          state.lastSyncedHash,
-          state.totalTxKeysSynced,
-          state.lastSyncTime,
-          state.chainTipAtLastSync,
-        ],
-      ),
-    );
+    return this.writeBatch([{ kind: 'saveSyncState', state }]);
   }
 
   clearSyncData(): Promise<void> {
@@ -591,28 +521,20 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
   }
 
   saveBlockHash(height: number, hash: string): Promise<void> {
-    return this.serial(() =>
-      this.write('INSERT OR REPLACE INTO block_hashes (height, hash) VALUES (?, ?)', [height, hash]),
-    );
+    return this.writeBatch([{ kind: 'saveBlockHash', height, hash }]);
   }
 
   deleteBlockHash(height: number): Promise<void> {
-    return this.serial(() => this.write('DELETE FROM block_hashes WHERE height = ?', [height]));
+    return this.writeBatch([{ kind: 'deleteBlockHash', height }]);
   }
 
   /** Heights strictly below `height`. */
   deleteBlockHashesBefore(height: number): Promise<void> {
-    return this.serial(() => this.write('DELETE FROM block_hashes WHERE height < ?', [height]));
+    return this.writeBatch([{ kind: 'deleteBlockHashesBefore', height }]);
   }
 
   saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
-    return this.serial(() =>
-      this.write('INSERT OR REPLACE INTO tx_keys (tx_hash, block_height, keys_data) VALUES (?, ?, ?)', [
-        txHash,
-        blockHeight,
-        keysData,
-      ]),
-    );
+    return this.writeBatch([{ kind: 'saveTxKeys', txHash, blockHeight, keysData }]);
   }
 
   /** Null when none are stored; stored text that is not JSON fails the call. */
@@ -634,7 +556,103 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
   }
 
   deleteTxKeysByHeight(height: number): Promise<void> {
-    return this.serial(() => this.write('DELETE FROM tx_keys WHERE block_height = ?', [height]));
+    return this.writeBatch([{ kind: 'deleteTxKeysByHeight', height }]);
+  }
+
+  /** One write's statements, inside the batch's transaction. */
+  private async applyWrite(write: WalletWrite, now: number): Promise<void> {
+    switch (write.kind) {
+      case 'saveBlockHash':
+        return this.write('INSERT OR REPLACE INTO block_hashes (height, hash) VALUES (?, ?)', [
+          write.height,
+          write.hash,
+        ]);
+      case 'deleteBlockHash':
+        return this.write('DELETE FROM block_hashes WHERE height = ?', [write.height]);
+      case 'deleteBlockHashesBefore':
+        return this.write('DELETE FROM block_hashes WHERE height < ?', [write.height]);
+      case 'saveTxKeys':
+        return this.write(
+          'INSERT OR REPLACE INTO tx_keys (tx_hash, block_height, keys_data) VALUES (?, ?, ?)',
+          [write.txHash, write.blockHeight, write.keysData],
+        );
+      case 'deleteTxKeysByHeight':
+        return this.write('DELETE FROM tx_keys WHERE block_height = ?', [write.height]);
+      case 'saveSyncState': {
+        const { state } = write;
+        return this.write(
+          'INSERT OR REPLACE INTO sync_state (id, last_synced_height, last_synced_hash, total_tx_keys_synced, ' +
+            'last_sync_time, chain_tip_at_last_sync) VALUES (?, ?, ?, ?, ?, ?)',
+          [
+            SINGLE_ROW_ID,
+            state.lastSyncedHeight,
+            state.lastSyncedHash,
+            state.totalTxKeysSynced,
+            state.lastSyncTime,
+            state.chainTipAtLastSync,
+          ],
+        );
+      }
+      case 'storeWalletOutput':
+        return this.write(
+          'INSERT INTO wallet_outputs (output_hash, tx_hash, output_index, block_height, output_data, amount, ' +
+            'gamma, memo, token_id, blinding_key, spending_key, is_spent, spent_tx_hash, spent_block_height, ' +
+            'created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+            'ON CONFLICT (output_hash) DO UPDATE SET tx_hash = excluded.tx_hash, ' +
+            'output_index = excluded.output_index, block_height = excluded.block_height, ' +
+            'output_data = excluded.output_data, amount = excluded.amount, gamma = excluded.gamma, ' +
+            'memo = excluded.memo, token_id = excluded.token_id, blinding_key = excluded.blinding_key, ' +
+            'spending_key = excluded.spending_key, ' +
+            'is_spent = CASE WHEN is_spent = 1 THEN 1 ELSE excluded.is_spent END, ' +
+            'spent_tx_hash = CASE WHEN is_spent = 1 THEN spent_tx_hash ELSE excluded.spent_tx_hash END, ' +
+            'spent_block_height = CASE WHEN is_spent = 1 THEN spent_block_height ' +
+            'ELSE excluded.spent_block_height END, created_at = excluded.created_at',
+          outputParams(write.output, now),
+        );
+      case 'markOutputSpent':
+        return this.write(
+          'UPDATE wallet_outputs SET is_spent = 1, spent_tx_hash = ?, spent_block_height = ? WHERE output_hash = ?',
+          [write.spentTxHash, write.spentBlockHeight, write.outputHash],
+        );
+      case 'deleteOutputsByHeight':
+        return this.write('DELETE FROM wallet_outputs WHERE block_height = ?', [write.height]);
+      case 'unspendOutputsBySpentHeight':
+        return this.write(
+          'UPDATE wallet_outputs SET is_spent = 0, spent_tx_hash = NULL, spent_block_height = NULL ' +
+            'WHERE spent_block_height = ?',
+          [write.height],
+        );
+      case 'deleteUnconfirmedOutputsByTxHash':
+        return this.write('DELETE FROM wallet_outputs WHERE block_height = 0 AND tx_hash = ?', [
+          write.txHash,
+        ]);
+      case 'releaseMempoolTransaction':
+        await this.write(
+          'UPDATE wallet_outputs SET is_spent = 0, spent_tx_hash = NULL, spent_block_height = NULL ' +
+            'WHERE is_spent = 1 AND spent_block_height = 0 AND spent_tx_hash = ?',
+          [write.txHash],
+        );
+        return this.write('DELETE FROM wallet_outputs WHERE block_height = 0 AND tx_hash = ?', [
+          write.txHash,
+        ]);
+    }
+  }
+
+  /** Answers from the kept outputs, after the guard of the operation. */
+  private kept<T>(guard: () => unknown, read: (index: OutputIndex) => T): Promise<T> {
+    return this.serial(async () => {
+      guard();
+      return read(await this.outputIndex());
+    });
+  }
+
+  /** The outputs without their bytes, read once after an open and then kept as this object writes. */
+  private async outputIndex(): Promise<OutputIndex> {
+    if (!this.outputs) {
+      const rows = await this.rows(`SELECT ${OUTPUT_COLUMNS} FROM wallet_outputs`);
+      this.outputs = new OutputIndex(rows.map(outputOf));
+    }
+    return this.outputs;
   }
 
   // Encryption metadata
@@ -839,11 +857,8 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
     }
   }
 
-  private async sum(sqlText: string, params: SqlValue[]): Promise<bigint> {
-    const [row] = await this.rows(sqlText, params);
-    const total = row?.total;
-    return total === null || total === undefined ? 0n : BigInt(total);
-  }
+  private readonly adapterGuard = () => this.requireAdapter();
+  private readonly initializedGuard = () => this.requireOpened(NOT_INITIALIZED);
 
   private requireAdapter(): DatabaseAdapter {
     if (!this.adapter) throw new Error(NOT_OPEN);
@@ -858,6 +873,7 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
   private async dropAdapter(): Promise<void> {
     for (const statement of this.statements.values()) statement.free();
     this.statements.clear();
+    this.outputs = null;
     const adapter = this.adapter;
     this.adapter = null;
     this.opened = false;
