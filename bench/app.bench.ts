@@ -1,0 +1,209 @@
+// The built app in Chromium, served as `npm start` serves it: how long a first start takes to show its first
+// screen, and how long a wallet of 1,000 outputs takes from "open" to its balance. The wallet is made
+// honestly: a local chain pays it 1,000 outputs among foreign ones, and the app's own wallet service
+// restores and syncs it once into the browser's database, on a page of the app's own origin.
+import { readdirSync } from 'node:fs';
+import { startDevnet, type Devnet } from 'devnet';
+import type { Page } from 'playwright-core';
+import { loadMovraModule } from 'oskel-movra';
+import { KeyManager } from 'oskel-sdk';
+import { serveBuiltApp, type BuiltAppServer } from '../app/server/serve-built-app';
+import type { Browser } from '../e2e/support/browser';
+import { bundleForPage } from '../e2e/support/bundle';
+import { APP_DIST, launchPhone } from '../e2e/support/built-app';
+import { mintOutputs } from './mint-outputs';
+import type { BenchReport } from './report';
+
+const FIRST_SCREEN_ROUNDS = 5;
+const OPEN_ROUNDS = 5;
+const OUTPUTS = 1000;
+const BLOCKS = 100;
+const NOISE_PER_BLOCK = 5;
+const RECEIVE_ADDRESSES = 100;
+const BATCH = 100;
+const WALLET = 'Bench wallet';
+
+// The wallet service as the app bundles it, for a page of the app's origin that makes the wallet.
+const SERVICES_ENTRY = `
+export { openWallet, restoreWalletFromPhrase, disconnectWallet } from './app/src/services/wallet-service';
+export { markSdkReady } from './app/src/services/sdk-state';
+export { balanceUnits, syncPercent } from './app/src/services/wallet-state';
+export * as sdkModule from './app/src/services/sdk-module';
+`;
+const BUILT_HOSTS = {
+  'import.meta.env.VITE_ELECTRUM_TESTNET_HOST': '"127.0.0.1"',
+  'import.meta.env.VITE_ELECTRUM_MAINNET_HOST': '"127.0.0.1"',
+};
+const SERVICES_PAGE = '/bench-services.html';
+
+interface Services {
+  openWallet(request: { wallet_id: string }): Promise<void>;
+  restoreWalletFromPhrase(request: object): Promise<unknown>;
+  disconnectWallet(): Promise<void>;
+  markSdkReady(module: unknown): void;
+  balanceUnits: { value: bigint };
+  syncPercent: { value: number };
+  sdkModule: { movra: { loadMovraModule(options: object): Promise<unknown> } };
+}
+
+/** The built crypto module's loader and binary, by their hashed names. */
+function movraAssets(): { loader: string; binary: string } {
+  const files = readdirSync(`${APP_DIST}assets`).filter((f) => f.startsWith('movra-'));
+  const pick = (ext: string) => `/assets/${files.find((f) => f.endsWith(ext))!}`;
+  return { loader: pick('.js'), binary: pick('.wasm') };
+}
+
+/** A first start in a fresh profile: milliseconds from the navigation to the welcome screen's first frame. */
+async function firstScreen(app: BuiltAppServer): Promise<{ ms: number; binaryFetches: number }> {
+  const browser = await launchPhone();
+  try {
+    const page = await browser.context.newPage();
+    let binaryFetches = 0;
+    page.on('request', (request) => {
+      if (/\/assets\/movra-[^/]*\.wasm$/.test(new URL(request.url()).pathname)) binaryFetches += 1;
+    });
+    await page.goto(app.url);
+    const shown = await page.waitForFunction(
+      () => location.pathname === '/welcome' && document.querySelector('#app main') && performance.now(),
+      null,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return { ms: (await shown.jsonValue()) as number, binaryFetches };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** A chain that pays the wallet OUTPUTS outputs, one a transaction, over its receive addresses, among noise. */
+async function payWallet(devnet: Devnet, keys: KeyManager): Promise<bigint> {
+  const jobs = Array.from({ length: OUTPUTS }, (_, i) => ({
+    destination: keys.getSubAddress({ account: 0, address: i % RECEIVE_ADDRESSES }).serialize(),
+    amount: String(1_000_000 + i),
+    memo: `pay ${i}`,
+  }));
+  const outputs = await mintOutputs(jobs);
+  const perBlock = OUTPUTS / BLOCKS;
+  for (let block = 0; block < BLOCKS; block++) {
+    for (const output of outputs.slice(block * perBlock, (block + 1) * perBlock))
+      devnet.chain.addOutputs([Buffer.from(output, 'hex')]);
+    devnet.chain.addNoise(NOISE_PER_BLOCK);
+    devnet.mine(1);
+  }
+  return jobs.reduce((sum, job) => sum + BigInt(job.amount), 0n);
+}
+
+/** A page of the app's origin with the crypto module and the wallet service loaded, as the app loads them. */
+async function servicesPage(browser: Browser, app: BuiltAppServer, services: string): Promise<Page> {
+  const { loader, binary } = movraAssets();
+  const page = await browser.context.newPage();
+  await page.route(`**${SERVICES_PAGE}`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><script src="${loader}"></script><script>${services}</script>`,
+    }),
+  );
+  await page.goto(new URL(SERVICES_PAGE, app.url).href);
+  await page.evaluate(async (binaryPath) => {
+    const s = (globalThis as unknown as { Services: Services }).Services;
+    const bytes = await (await fetch(binaryPath)).arrayBuffer();
+    await s.sdkModule.movra.loadMovraModule({ wasmPath: 'MovraModule', wasmBinary: bytes });
+    s.markSdkReady(s.sdkModule);
+  }, binary);
+  return page;
+}
+
+/** The app's wallet service restores the phrase from the genesis block and syncs it once, to the balance. */
+async function restoreOnce(page: Page, phrase: string, total: bigint): Promise<void> {
+  await page.evaluate(
+    async ({ name, phrase, total }) => {
+      const s = (globalThis as unknown as { Services: Services }).Services;
+      await s.restoreWalletFromPhrase({
+        wallet_name: name,
+        network: 'testnet',
+        mnemonic: phrase,
+        startHeight: 0,
+      });
+      while (s.syncPercent.value < 100 || s.balanceUnits.value !== BigInt(total))
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      await s.disconnectWallet();
+      localStorage.setItem('user_agreement_accepted', 'true');
+    },
+    { name: WALLET, phrase, total: String(total) },
+  );
+}
+
+/** In a freshly loaded page: milliseconds from `openWallet` to the balance in the wallet state. */
+async function openToBalanceInService(page: Page, total: bigint): Promise<number> {
+  return page.evaluate(
+    async ({ name, total }) => {
+      const s = (globalThis as unknown as { Services: Services }).Services;
+      const start = performance.now();
+      await s.openWallet({ wallet_id: name });
+      while (s.balanceUnits.value !== BigInt(total)) await new Promise((resolve) => setTimeout(resolve, 1));
+      const ms = performance.now() - start;
+      await s.disconnectWallet();
+      return ms;
+    },
+    { name: WALLET, total: String(total) },
+  );
+}
+
+export default async function (): Promise<BenchReport> {
+  const app = await serveBuiltApp({ root: APP_DIST });
+  const devnet = await startDevnet({ initialBlocks: 0, batchSize: BATCH });
+  let browser: Browser | undefined;
+  try {
+    let bestFirst = Infinity;
+    let mostFetches = 0;
+    for (let round = 0; round < FIRST_SCREEN_ROUNDS; round++) {
+      const { ms, binaryFetches } = await firstScreen(app);
+      bestFirst = Math.min(bestFirst, ms);
+      mostFetches = Math.max(mostFetches, binaryFetches);
+    }
+
+    await loadMovraModule();
+    const keys = new KeyManager();
+    keys.generateNewMnemonic();
+    const total = await payWallet(devnet, keys);
+    const services = await bundleForPage({ source: SERVICES_ENTRY }, 'Services', BUILT_HOSTS);
+    browser = await launchPhone({ electrumUrl: devnet.url });
+    const syncStart = performance.now();
+    await restoreOnce(await servicesPage(browser, app, services), keys.getMnemonic(), total);
+    const syncMs = performance.now() - syncStart;
+
+    let bestOpen = Infinity;
+    for (let round = 0; round < OPEN_ROUNDS; round++) {
+      const page = await servicesPage(browser, app, services);
+      bestOpen = Math.min(bestOpen, await openToBalanceInService(page, total));
+      await page.close();
+    }
+
+    return {
+      title: `The built app in Chromium (phone profile; a wallet of ${OUTPUTS} outputs over ${RECEIVE_ADDRESSES} receive addresses, 300 sub-addresses)`,
+      figures: [
+        {
+          name: 'first start: page load to the first screen',
+          value: bestFirst,
+          unit: 'ms',
+          goal: '< 1500 ms',
+        },
+        { name: 'crypto binary fetches per start', value: mostFetches, unit: 'fetches', goal: '1' },
+        {
+          name: `restore and first sync of ${BLOCKS} blocks, ${OUTPUTS + BLOCKS * (NOISE_PER_BLOCK + 1)} outputs`,
+          value: syncMs,
+          unit: 'ms',
+        },
+        {
+          name: 'open wallet to its balance in the wallet state',
+          value: bestOpen,
+          unit: 'ms',
+          goal: '< 1000 ms',
+        },
+      ],
+    };
+  } finally {
+    await browser?.close();
+    await devnet.stop();
+    await app.close();
+  }
+}
