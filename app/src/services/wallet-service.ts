@@ -117,6 +117,14 @@ function register(name: string, network: string, encrypted: boolean): void {
   upsertWalletRecord({ id: makeWalletId(name), name, encrypted, createdAt: Date.now(), network });
 }
 
+/** The last steps of a create and a restore: locked when a password was given, registered, syncing. */
+function settleNewWallet(client: OskelClient, name: string, network: string, password?: string): void {
+  if (given(password)) lockAfterPassword(client);
+  register(name, network, given(password));
+  updateReceiveAddress(network);
+  void startWalletSync();
+}
+
 function readStartHeight(startHeight: string | number | undefined): number | undefined {
   if (startHeight === undefined || startHeight === null) return undefined;
   const height = Number.parseInt(String(startHeight), 10);
@@ -142,10 +150,7 @@ export async function createNewWallet({
     await client.initialize();
     makeOpen(client, wallet_name);
     const words = client.getKeyManager().getMnemonic().trim().split(/\s+/);
-    if (given(password)) lockAfterPassword(client);
-    register(wallet_name, network, given(password));
-    updateReceiveAddress(network);
-    void startWalletSync();
+    settleNewWallet(client, wallet_name, network, password);
     return { client, mnemonic_words: words };
   });
 }
@@ -202,10 +207,7 @@ export async function restoreWalletFromPhrase({
   return withClient(client, async () => {
     await client.initialize();
     makeOpen(client, wallet_name);
-    if (given(password)) lockAfterPassword(client);
-    register(wallet_name, network, given(password));
-    updateReceiveAddress(network);
-    void startWalletSync();
+    settleNewWallet(client, wallet_name, network, password);
     return { client, mnemonic_words: mnemonic };
   });
 }
