@@ -9,6 +9,7 @@ const HOUR_MS = 3_600_000;
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '50005' },
+    'node-port': { type: 'string', default: '0' },
     'explorer-port': { type: 'string', default: '0' },
     'rates-port': { type: 'string', default: '0' },
     'control-port': { type: 'string', default: '0' },
@@ -31,6 +32,7 @@ function number(name: keyof typeof values, min: number, max: number): number {
 
 const options = {
   port: number('port', 0, 65535),
+  nodePort: number('node-port', 0, 65535),
   batchSize: number('batch-size', 1, 10_000),
   initialBlocks: number('blocks', 0, 100_000),
 };
@@ -79,6 +81,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => vo
 
 console.log(`devnet at height ${devnet.chain.height}`);
 console.log(`  electrum  ${devnet.url}`);
+console.log(`  node      ${devnet.node.address}  (node-to-node protocol, ${devnet.node.network} magic)`);
 console.log(`  explorer  ${standIns.explorer.url}  (/api/price, /api/stats, /api/supply)`);
 console.log(`  rates     ${standIns.rates.url}  (/latest?from=USD&to=EUR,GBP)`);
 console.log(
@@ -88,6 +91,7 @@ console.log(
   'DEVNET ' +
     JSON.stringify({
       electrum: devnet.url,
+      node: devnet.node.address,
       explorer: standIns.explorer.url,
       rates: standIns.rates.url,
       control: standIns.control.url,

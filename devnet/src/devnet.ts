@@ -1,15 +1,22 @@
 import { createChainRules } from 'movra';
 import { Chain, type ReorgOptions, type ReorgResult, type Receipt, type SavedBlock } from './chain/chain.js';
 import type { ChainRules } from './chain/rules.js';
-import type { FaultRules } from './electrum/faults.js';
+import type { FaultRules } from './fault-rules.js';
+import type { Fault } from './electrum/faults.js';
 import { ElectrumServer } from './electrum/server.js';
 import type { RequestStats } from './electrum/stats.js';
+import type { NodeNetwork } from './node/frames.js';
+import { NodeServer } from './node/server.js';
 
 export interface DevnetOptions {
   /** The transaction check and coinbase builder; the crypto module's own by default. */
   rules?: ChainRules;
   /** Electrum port; 0 (the default) lets the system choose. */
   port?: number;
+  /** Node-protocol port; 0 (the default) lets the system choose. */
+  nodePort?: number;
+  /** Whose magic the node protocol speaks; "testnet" by default. */
+  nodeNetwork?: NodeNetwork;
   /** Blocks per range reply. */
   batchSize?: number;
   /** Blocks mined at start, above genesis (or above the saved blocks). */
@@ -25,14 +32,16 @@ export interface AutoMineOptions {
   maxBlocks: number;
 }
 
-/** A running local chain with its Electrum server, driven by tests or the command line. */
+/** A running local chain with its Electrum and node-protocol servers, driven by tests or the command line. */
 export interface Devnet {
   chain: Chain;
   server: ElectrumServer;
   url: string;
   port: number;
-  faults: FaultRules;
+  faults: FaultRules<Fault>;
   stats: RequestStats;
+  /** The node-to-node protocol server over the same chain, with fault rules and statistics of its own. */
+  node: NodeServer;
   mine(count?: number): string[];
   /** Pays `amount` base units with `memo` to an address or serialised sub-address, mined in the next block. */
   fund(destination: string, amount: bigint, memo?: string): Receipt;
@@ -58,6 +67,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.batchSize !== undefined ? { batchSize: options.batchSize } : {}),
   });
+  const node = await NodeServer.start({
+    chain,
+    ...(options.nodePort !== undefined ? { port: options.nodePort } : {}),
+    ...(options.nodeNetwork !== undefined ? { network: options.nodeNetwork } : {}),
+  }).catch(async (err: unknown) => {
+    await server.stop();
+    throw err;
+  });
   const timers = new Set<ReturnType<typeof setInterval>>();
 
   return {
@@ -67,6 +84,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     port: server.port,
     faults: server.faults,
     stats: server.stats,
+    node,
     mine: (count = 1) => chain.mine(count),
     fund: (destination, amount, memo = '') => chain.fund(destination, amount, memo),
     reorg: (o) => chain.reorg(o),
@@ -92,7 +110,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     async stop() {
       for (const t of timers) clearInterval(t);
       timers.clear();
-      await server.stop();
+      await Promise.all([server.stop(), node.stop()]);
     },
   };
 }

@@ -3,6 +3,8 @@ export type { ReorgOptions, SavedBlock } from './chain/chain.js';
 export type { ChainRules } from './chain/rules.js';
 export type { EntryForm } from './electrum/methods.js';
 export type { Fault } from './electrum/faults.js';
+export type { NodeFault } from './node/faults.js';
+export type { NodeMessage, NodeNetwork } from './node/frames.js';
 export { encodeOutput, encodeTransaction } from './tx/encode.js';
 export { parseTransaction } from './tx/parse.js';
 export { NoisePoints, noiseOutput } from './tx/noise.js';

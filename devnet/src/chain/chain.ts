@@ -105,6 +105,7 @@ export class Chain {
   private readonly clock: () => number;
   private readonly points = new NoisePoints();
   private readonly blocks: Block[] = [];
+  private readonly heights = new Map<string, number>();
   private readonly outputs = new Map<string, OutputRecord>();
   private readonly confirmed = new Map<string, { ctx: ChainTx; height: number }>();
   private readonly mempool = new Map<string, ChainTx>();
@@ -146,6 +147,12 @@ export class Chain {
 
   block(height: number): Block | undefined {
     return Number.isInteger(height) ? this.blocks[height] : undefined;
+  }
+
+  /** A block of the current chain by its hash (display form). */
+  blockByHash(hash: string): Block | undefined {
+    const height = this.heights.get(hash);
+    return height === undefined ? undefined : this.blocks[height];
   }
 
   /** Blocks from `start` (inclusive), at most `count` of them. */
@@ -382,6 +389,7 @@ export class Chain {
       this.confirmed.set(ctx.txid, { ctx, height: block.height });
     }
     this.blocks.push(block);
+    this.heights.set(block.hash, block.height);
   }
 
   private disconnectBlock(block: Block): void {
@@ -395,6 +403,7 @@ export class Chain {
       this.confirmed.delete(ctx.txid);
     }
     this.blocks.pop();
+    this.heights.delete(block.hash);
   }
 
   private decodeNew(rawHex: string): ChainTx {

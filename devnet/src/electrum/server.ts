@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Chain, ChainTip } from '../chain/chain.js';
-import { FaultRules, type Fault } from './faults.js';
+import { FaultRules } from '../fault-rules.js';
+import type { Fault } from './faults.js';
 import {
   callMethod,
   DEFAULT_BATCH_SIZE,
@@ -37,7 +38,7 @@ type Reply = { id: Id; result: unknown } | { id: Id; error: unknown };
 
 /** JSON-RPC over WebSocket on the loopback interface, answering from a `Chain`. */
 export class ElectrumServer {
-  readonly faults = new FaultRules();
+  readonly faults = new FaultRules<Fault>();
   readonly stats = new RequestStats();
   batchSize: number;
   /** Switchable at any time, as a test needs. */
