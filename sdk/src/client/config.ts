@@ -1,5 +1,6 @@
 import { MovraChain, setChain } from 'oskel-movra';
 import type { ElectrumSyncProviderOptions } from '../sync/electrum-provider';
+import type { P2PSyncProviderOptions } from '../sync/p2p-provider';
 
 export type NetworkName = 'mainnet' | 'testnet' | 'signet' | 'regtest';
 export type BackendType = 'electrum' | 'p2p';
@@ -11,8 +12,8 @@ export interface OskelClientConfig {
   /** "electrum" (the default) or "p2p". */
   backend?: BackendType | string;
   electrum?: ElectrumSyncProviderOptions;
-  /** Settings of the node-protocol back end. */
-  p2p?: Record<string, unknown>;
+  /** Settings of the node-protocol back end; its network is the wallet's unless given. */
+  p2p?: P2PSyncProviderOptions;
   /**
    * "indexeddb" (or "browser") for the browser database, "sqlite" for the SQL one. Unset: the browser
    * database in a page, the SQL one at `walletDbPath` on any other host.

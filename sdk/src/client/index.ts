@@ -1,4 +1,4 @@
-export { OskelClient, P2P_NOT_AVAILABLE } from './oskel-client';
+export { OskelClient } from './oskel-client';
 export type {
   BackgroundSyncOptions,
   SendTransactionOptions,

@@ -13,6 +13,7 @@ import { asError, ElectrumError, type SendFailedError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
+import { P2PSyncProvider } from '../sync/p2p-provider';
 import type { ChainTip, SyncProvider } from '../sync/records';
 import { TransactionKeysSync, type SyncOptions } from '../sync/transaction-keys-sync';
 import type { ListedWalletOutput, SyncState, WalletDatabase, WalletMetadata } from '../wallet-db';
@@ -56,7 +57,6 @@ const NOT_INITIALIZED = 'Client not initialized';
 const CALL_INITIALIZE = 'Client not initialized. Call initialize() first.';
 const BASE_UNITS_PER_COIN = 100_000_000;
 
-export const P2P_NOT_AVAILABLE = 'The "p2p" back end is not available in this build of the SDK';
 
 /**
  * Hands a failure to the caller's onError. When that callback throws itself, nothing is left to tell:
@@ -95,7 +95,7 @@ export class OskelClient {
   private syncManager: TransactionKeysSync | undefined;
   private initialized = false;
   private readonly syncProvider: SyncProvider;
-  /** Built from the same options as the provider's own client; nothing here connects it. */
+  /** Built from the same options as the provider's own client; nothing here connects it. None for "p2p". */
   private readonly electrumClient: ElectrumClient | undefined;
   private backgroundSyncTimer: ReturnType<typeof setInterval> | undefined;
   private backgroundSyncOptions: BackgroundSyncOptions | undefined;
@@ -128,8 +128,12 @@ export class OskelClient {
       throw new Error('Electrum options required when backend is "electrum"');
     }
     if (this.config.backend === 'p2p') {
-      if (!this.config.p2p) throw new Error('P2P options required when backend is "p2p"');
-      throw new Error(P2P_NOT_AVAILABLE);
+      const p2p = this.config.p2p;
+      if (!p2p) throw new Error('P2P options required when backend is "p2p"');
+      // Without a network of its own the node speaks the wallet's: another's magic would never answer.
+      this.syncProvider = new P2PSyncProvider({ ...p2p, network: p2p.network ?? this.config.network });
+      this.electrumClient = undefined;
+      return;
     }
     this.electrumClient = new ElectrumClient(this.config.electrum);
     const debug = this.config.electrum?.debug ?? this.config.debug;
@@ -482,6 +486,7 @@ export class OskelClient {
   async getChainTip(): Promise<ChainTip> {
     await this.initialize();
     const provider = this.gate ?? this.syncProvider;
+    if (this.config.backend === 'p2p') return provider.getChainTip();
     const height = await provider.getChainTipHeight();
     try {
       return { height, hash: hashBlockHeader(await provider.getBlockHeader(height)) };

@@ -1,7 +1,7 @@
 import type { Devnet } from 'devnet';
 import { getChain, MovraChain, setChain } from 'oskel-movra';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OskelClient, P2P_NOT_AVAILABLE } from '../../src/client';
+import { OskelClient } from '../../src/client';
 import type { OskelClientConfig } from '../../src/client';
 import { dumpDatabase, putRaw } from '../wallet-db/support';
 import { clientConfig, COIN, fund, loadCrypto, newWallet, startChain, walletPath } from './support';
@@ -41,7 +41,10 @@ describe('the wallet client', () => {
 
     it.each([
       [{ backend: 'p2p' }, 'P2P options required when backend is "p2p"'],
-      [{ backend: 'p2p', p2p: { host: '127.0.0.1' } }, P2P_NOT_AVAILABLE],
+      [
+        { backend: 'p2p', p2p: { host: '127.0.0.1', network: 'devnet' } },
+        'Unknown P2P network "devnet": expected mainnet, testnet or regtest',
+      ],
       [{ backend: 'electrum' }, 'Electrum options required when backend is "electrum"'],
       [{}, 'Electrum options required when backend is "electrum"'],
     ])('%o fails, after the chain was set', (config, message) => {

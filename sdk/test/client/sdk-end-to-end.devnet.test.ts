@@ -8,8 +8,10 @@ import { WalletDB } from '../../src/adapters/sql-wallet-db';
 import { OskelClient, type OskelClientConfig } from '../../src/client';
 import type { ListedWalletOutput as WalletOutput } from '../../src/wallet-db';
 import {
+  backendConfig,
   clientConfig,
   COIN,
+  type Backend,
   fund,
   loadCrypto,
   newWallet,
@@ -48,15 +50,27 @@ const databases: [string, typeof IndexedDBWalletDB | typeof WalletDB, (name: str
     ],
   ];
 
+/** Each database with the Electrum back end, and the browser and SQL databases with the node back end. */
+const setups = [
+  ...databases.map(([name, Database, database]) => [name, 'electrum', Database, database] as const),
+  ...[databases[0]!, databases[1]!].map(
+    ([name, Database, database]) => [name, 'p2p', Database, database] as const,
+  ),
+] as [string, Backend, (typeof databases)[number][1], (typeof databases)[number][2]][];
+
 /** What must agree between two views of one wallet's outputs. */
 const essence = (outputs: WalletOutput[]) =>
   outputs
     .map((o) => [o.outputHash, o.blockHeight, o.amount, o.memo, o.isSpent, o.spentTxHash, o.spentBlockHeight])
     .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
 
-describe.each(databases)(
-  'the SDK without any screen, against the local chain, with %s',
-  (_name, Database, database) => {
+describe.each(setups)(
+  'the SDK without any screen, against the local chain, with %s over %s',
+  (_name, backend, Database, setup) => {
+    const database = (name: string): OskelClientConfig => ({
+      ...setup(name),
+      ...backendConfig(devnet, backend),
+    });
     let devnet: Devnet;
 
     beforeAll(async () => {
@@ -81,11 +95,13 @@ describe.each(databases)(
       const balances: [bigint, bigint][] = [];
       const errors: unknown[] = [];
       await b.startBackgroundSync({
+        // The node back end has no header notifications: it is polled.
+        pollInterval: 50,
         onNewBlock: (height, hash) => newBlocks.push([height, hash]),
         onBalanceChange: (next, previous) => balances.push([next, previous]),
         onError: (error) => errors.push(error),
       });
-      expect(b.isUsingSubscriptions()).toBe(true);
+      expect(b.isUsingSubscriptions()).toBe(backend === 'electrum');
 
       // Four coins need both outputs: fee (2 + 2) x 200000.
       const sent = await a.sendTransaction({ address: receiveAddress(b), amount: 4n * COIN, memo: 'for B' });

@@ -26,14 +26,24 @@ export function walletPath(name: string): string {
   return `${name}-${walletCount}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
+export type Backend = 'electrum' | 'p2p';
+
+/** The back end's options on the devnet: its Electrum server or its node over TCP. */
+export function backendConfig(devnet: Devnet, backend: Backend = 'electrum'): OskelClientConfig {
+  return backend === 'p2p'
+    ? { backend, p2p: { host: '127.0.0.1', port: devnet.node.port, timeout: 2000 } }
+    : { electrum: { host: '127.0.0.1', port: devnet.port, timeout: 2000 } };
+}
+
 export function clientConfig(
   devnet: Devnet,
   walletDbPath: string,
   extra: OskelClientConfig = {},
+  backend: Backend = 'electrum',
 ): OskelClientConfig {
   return {
     network: NETWORK,
-    electrum: { host: '127.0.0.1', port: devnet.port, timeout: 2000 },
+    ...backendConfig(devnet, backend),
     databaseAdapter: 'indexeddb',
     walletDbPath,
     ...extra,
@@ -45,9 +55,10 @@ export async function newWallet(
   devnet: Devnet,
   name: string,
   extra: OskelClientConfig = {},
+  backend: Backend = 'electrum',
 ): Promise<OskelClient> {
   const client = new OskelClient(
-    clientConfig(devnet, walletPath(name), { createWalletIfNotExists: true, ...extra }),
+    clientConfig(devnet, walletPath(name), { createWalletIfNotExists: true, ...extra }, backend),
   );
   await client.initialize();
   return client;
