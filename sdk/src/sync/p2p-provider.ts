@@ -46,6 +46,8 @@ const MAX_SYNC_ROUNDS = 100;
 /** Serialised outputs of recently parsed blocks, so a wallet output is read without asking the node. */
 const MAX_RECENT_OUTPUTS = 10_000;
 const DISCONNECTED = 'P2P provider disconnected; call connect() to use it again';
+const CONNECTION_CLOSED = 'Connection closed';
+const NOT_CONNECTED = 'Not connected';
 
 /** Runs tasks one after another: one request per reply command is outstanding at a time. */
 class ReplyQueue {
@@ -174,14 +176,29 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
 
   // ---- the tip
 
+  /** Asks the node: a poll must see new blocks. After `disconnect`, the values last held. */
   async getChainTipHeight(): Promise<number> {
-    if (!this.stopped) await this.refreshTip();
+    if (!this.stopped) await this.refreshTipReconnecting();
     return this.chainTipHeight >= 0 ? this.chainTipHeight : this.client.getPeerStartHeight();
   }
 
   async getChainTip(): Promise<ChainTip> {
-    if (!this.stopped) await this.refreshTip();
+    if (!this.stopped) await this.refreshTipReconnecting();
     return { height: this.chainTipHeight, hash: this.chainTipHash };
+  }
+
+  /**
+   * The tip is a request here, where the Electrum back end reads it from its notifications; a
+   * connection lost under it is made again once, as a request while disconnected would be.
+   */
+  private async refreshTipReconnecting(): Promise<void> {
+    try {
+      await this.refreshTip();
+    } catch (error) {
+      const message = asError(error).message;
+      if (this.stopped || (message !== CONNECTION_CLOSED && message !== NOT_CONNECTED)) throw error;
+      await this.refreshTip();
+    }
   }
 
   /**
@@ -212,13 +229,17 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
 
   // ---- headers
 
-  /** One header exchange from below `fromHeight`; resolves to the number of headers received. */
-  syncHeaders(fromHeight: number): Promise<number> {
+  /**
+   * One header exchange from below `fromHeight`; resolves to the number of headers received. The
+   * connection is made before the request joins its queue: a connect runs a header exchange itself,
+   * which must not wait behind requests that wait for the connection.
+   */
+  async syncHeaders(fromHeight: number): Promise<number> {
+    await this.ensureConnected();
     return this.headerRequests.run(() => this.exchangeHeaders(fromHeight));
   }
 
   private async exchangeHeaders(fromHeight: number): Promise<number> {
-    await this.ensureConnected();
     const headers = this.headers;
     let locator = headers.locator(fromHeight);
     if (locator.length === 0 && headers.genesisHash) locator = [headers.genesisHash];
@@ -381,12 +402,13 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
       else if (!missing.includes(hash)) missing.push(hash);
     }
     if (missing.length === 0) return result;
-    const batch = this.blockRequests.run(async () => {
-      await this.ensureConnected();
-      const replies = this.client.getBlocks(missing.map(hashFromDisplay));
-      await Promise.allSettled(replies);
-      return replies;
-    });
+    const batch = this.ensureConnected().then(() =>
+      this.blockRequests.run(async () => {
+        const replies = this.client.getBlocks(missing.map(hashFromDisplay));
+        await Promise.allSettled(replies);
+        return replies;
+      }),
+    );
     missing.forEach((hash, i) => {
       const fetched = batch
         .then((replies) => replies[i]!)
@@ -415,8 +437,8 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
   async getTransactionOutput(outputHash: string): Promise<string> {
     const recent = this.recentOutputs.get(outputHash);
     if (recent) return bytesToHex(recent);
+    await this.ensureConnected();
     return this.txRequests.run(async () => {
-      await this.ensureConnected();
       try {
         return bytesToHex((await this.client.getOutputData([hexToBytes(outputHash)])).payload);
       } catch (error) {
@@ -427,9 +449,9 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     });
   }
 
-  getRawTransaction(txHash: string, _verbose?: boolean): Promise<unknown> {
+  async getRawTransaction(txHash: string, _verbose?: boolean): Promise<unknown> {
+    await this.ensureConnected();
     return this.txRequests.run(async () => {
-      await this.ensureConnected();
       return bytesToHex((await this.client.getTransaction(hashFromDisplay(txHash))).payload);
     });
   }

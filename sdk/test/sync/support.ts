@@ -19,6 +19,8 @@ import {
 import { IndexedDBWalletDB } from '../../src/adapters/indexeddb-wallet-db';
 import type { KeyManager, SubAddressIndex } from '../../src/key-manager';
 import { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
+import { P2PSyncProvider } from '../../src/sync/p2p-provider';
+import type { SyncProvider } from '../../src/sync/records';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import type { ListedWalletOutput, WalletDatabase } from '../../src/wallet-db';
 
@@ -36,8 +38,17 @@ export function startChain(batchSize = 4, initialBlocks = 3): Promise<Devnet> {
 export interface Wallet {
   db: WalletDatabase;
   km: KeyManager;
-  provider: ElectrumSyncProvider;
+  provider: SyncProvider;
   sync: TransactionKeysSync;
+}
+
+export type Backend = 'electrum' | 'p2p';
+
+/** A provider of the chain over its Electrum server or its node. */
+export function providerOf(devnet: Devnet, backend: Backend = 'electrum'): SyncProvider {
+  return backend === 'p2p'
+    ? new P2PSyncProvider({ host: '127.0.0.1', port: devnet.node.port, timeout: 2000 })
+    : new ElectrumSyncProvider({ host: '127.0.0.1', port: devnet.port, timeout: 2000 });
 }
 
 /** A phrase and creation height to restore a wallet from. */
@@ -49,13 +60,13 @@ export interface Restore {
 let paths = 0;
 
 /** A wallet in its own database: new, or restored from a phrase with a creation height. */
-export async function openWallet(devnet: Devnet, restore?: Restore): Promise<Wallet> {
+export async function openWallet(devnet: Devnet, restore?: Restore, backend?: Backend): Promise<Wallet> {
   const db = new IndexedDBWalletDB();
   await db.open(`sync-test-${++paths}-${Math.random().toString(36).slice(2, 8)}`);
   const km = restore
     ? await db.restoreWalletFromMnemonic(restore.phrase, restore.creationHeight)
     : await db.createWallet(0);
-  const provider = new ElectrumSyncProvider({ host: '127.0.0.1', port: devnet.port, timeout: 2000 });
+  const provider = providerOf(devnet, backend);
   await provider.connect();
   const sync = new TransactionKeysSync(db, provider, { retryBaseDelayMs: 5 });
   await sync.initialize();
@@ -71,16 +82,18 @@ export async function closeWallet(wallet: Wallet): Promise<void> {
  * Opens wallets on the test's current chain; after each test they are closed and then the chain is
  * stopped, in that order, so no provider outlives its server.
  */
-export function walletsOn(chain: () => Devnet | undefined): (restore?: Restore) => Promise<Wallet> {
+export function walletsOn(
+  chain: () => Devnet | undefined,
+): (restore?: Restore, backend?: Backend) => Promise<Wallet> {
   const open: Wallet[] = [];
   afterEach(async () => {
     for (const w of open.splice(0)) await closeWallet(w);
     await chain()?.stop();
   });
-  return async (restore) => {
+  return async (restore, backend) => {
     const devnet = chain();
     if (!devnet) throw new Error('start the chain before opening a wallet on it');
-    const w = await openWallet(devnet, restore);
+    const w = await openWallet(devnet, restore, backend);
     open.push(w);
     return w;
   };
