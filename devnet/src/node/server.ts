@@ -56,6 +56,9 @@ interface Peer {
   writing: Promise<void>;
 }
 
+/** "getoutputdata" as it arrives: a command has 12 bytes, and a longer name is cut to them. */
+const GET_OUTPUT_DATA = 'getoutputdat';
+
 /** Messages counted under their own name; any other shares one entry so the table stays bounded. */
 const KNOWN = new Set([
   'version',
@@ -65,7 +68,7 @@ const KNOWN = new Set([
   'sendheaders',
   'getheaders',
   'getdata',
-  'getoutputdata',
+  GET_OUTPUT_DATA,
   'tx',
   'mempool',
   'getaddr',
@@ -219,7 +222,7 @@ export class NodeServer {
         return [reply('headers', writeHeaders(this.headersAfter(readGetHeaders(payload))))];
       case 'getdata':
         return this.getData(readInv(payload));
-      case 'getoutputdata':
+      case GET_OUTPUT_DATA:
         return this.getOutputData(readOutputHashes(payload));
       case 'tx':
         return this.receiveTransaction(payload);
