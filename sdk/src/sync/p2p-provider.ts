@@ -43,6 +43,8 @@ export interface P2PSyncProviderOptions {
 
 const MAX_BLOCK_CACHE = 10;
 const MAX_SYNC_ROUNDS = 100;
+/** Exchanges with nothing known before the node's genesis is found. */
+const START_ATTEMPTS = 3;
 /** Serialised outputs of recently parsed blocks, so a wallet output is read without asking the node. */
 const MAX_RECENT_OUTPUTS = 10_000;
 const DISCONNECTED = 'P2P provider disconnected; call connect() to use it again';
@@ -243,8 +245,7 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     const headers = this.headers;
     let locator = headers.locator(fromHeight);
     if (locator.length === 0 && headers.genesisHash) locator = [headers.genesisHash];
-    const fromStart = locator.length === 0;
-    if (fromStart) locator = [ZERO_HASH];
+    if (locator.length === 0) return this.exchangeFromStart();
     const known = new Set(locator);
     if (headers.genesisHash) known.add(headers.genesisHash);
     // A reply must follow on from what was asked: an announcement or a late answer to an earlier
@@ -252,13 +253,33 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     const received = await this.client.getHeaders(
       locator.map(hashFromDisplay),
       undefined,
-      (reply) => reply.length === 0 || fromStart || known.has(hashToDisplay(reply[0]!.subarray(4, 36))),
+      (reply) => reply.length === 0 || known.has(hashToDisplay(reply[0]!.subarray(4, 36))),
     );
-    this.log(`Received ${received.length} headers`);
     await this.placeGenesisBefore(received);
+    return this.placeHeaders(received);
+  }
+
+  /**
+   * With nothing known, the locator is one zero hash, and any reply could be an announcement taken
+   * for the answer. The answer starts after the node's genesis, so the genesis it names is fetched
+   * and checked; when that fails, the exchange is made again.
+   */
+  private async exchangeFromStart(): Promise<number> {
+    const zero = [hashFromDisplay(ZERO_HASH)];
+    for (let attempt = 1; ; attempt++) {
+      const received = await this.client.getHeaders(zero);
+      if ((await this.placeGenesisBefore(received)) || attempt === START_ATTEMPTS)
+        return this.placeHeaders(received);
+    }
+  }
+
+  private placeHeaders(received: readonly Uint8Array[]): number {
+    this.log(`Received ${received.length} headers`);
     for (const [i, raw] of received.entries()) this.placeHeader(raw, i, received);
     this.followChain();
-    this.log(`Processed headers. Chain tip: height=${this.chainTipHeight}, cached=${headers.size} headers`);
+    this.log(
+      `Processed headers. Chain tip: height=${this.chainTipHeight}, cached=${this.headers.size} headers`,
+    );
     return received.length;
   }
 
@@ -266,20 +287,21 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
    * A node answers from the block after the last one it shares with the locator, so a first answer
    * starts after its genesis. That genesis is fetched and checked (its previous hash is zero) before
    * the answer is placed above it; no header is ever taken for genesis on its place in a reply.
+   * True when the reply's first header has a known place.
    */
-  private async placeGenesisBefore(received: readonly Uint8Array[]): Promise<void> {
+  private async placeGenesisBefore(received: readonly Uint8Array[]): Promise<boolean> {
     const first = received[0];
-    if (!first || this.headers.at(0)) return;
+    if (!first) return true;
     const parent = hashToDisplay(first.subarray(4, 36));
-    if (parent === ZERO_HASH || this.headers.byHash.has(parent)) return;
-    if (this.headers.genesisHash && parent !== this.headers.genesisHash) return;
-    const block = await this.fetchBlock(parent);
-    const genesis = headerOf(block, 0);
+    if (parent === ZERO_HASH || this.headers.byHash.has(parent)) return true;
+    if (this.headers.at(0) || (this.headers.genesisHash && parent !== this.headers.genesisHash)) return false;
+    const genesis = headerOf(await this.fetchBlock(parent), 0);
     if (genesis.prevHash !== ZERO_HASH) {
       this.log(`Cannot determine height for header ${parent.slice(0, 16)}...`);
-      return;
+      return false;
     }
     this.headers.place(genesis);
+    return true;
   }
 
   private placeHeader(raw: Uint8Array, i: number, reply: readonly Uint8Array[]): void {
@@ -355,7 +377,7 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
       try {
         const block = hashes[i] === undefined ? undefined : await fetches.get(hashes[i]!);
         if (!block) throw new Error(`Cannot get header for height ${height}`);
-        blocks.push({ height, txKeys: this.parseBlock(block, height) });
+        blocks.push({ height, txKeys: this.parseBlock(block, height, hashes[i]!) });
       } catch (error) {
         // The first block's failure is the range's: an empty range would pass for the chain's end.
         if (blocks.length === 0) throw error;
@@ -371,16 +393,19 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     await this.ensureHeadersSyncedTo(height);
     const header = this.headers.at(height);
     if (!header) throw new Error(`Cannot get header for height ${height}`);
-    return this.parseBlock(await this.fetchBlock(header.hash), height);
+    return this.parseBlock(await this.fetchBlock(header.hash), height, header.hash);
   }
 
-  private parseBlock(block: Uint8Array, height: number): TxKeysEntry[] {
+  private parseBlock(block: Uint8Array, height: number, hash: string): TxKeysEntry[] {
     try {
       const parsed = parseBlockTransactionKeys(block, (...values) => this.log(...values));
-      for (const [hash, bytes] of parsed.outputBytes)
-        putBounded(this.recentOutputs, hash, bytes, MAX_RECENT_OUTPUTS);
+      for (const [output, bytes] of parsed.outputBytes) {
+        putBounded(this.recentOutputs, output, bytes, MAX_RECENT_OUTPUTS);
+      }
       return parsed.entries;
     } catch (error) {
+      // Its header was the one asked for, but its body is no block: the next try asks the node again.
+      this.blockCache.delete(hash);
       throw new Error(`Failed to parse block ${height}: ${asError(error).message}`, { cause: error });
     }
   }
