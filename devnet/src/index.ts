@@ -5,7 +5,11 @@ export type { EntryForm } from './electrum/methods.js';
 export type { Fault } from './electrum/faults.js';
 export type { NodeFault } from './node/faults.js';
 export type { NodeMessage, NodeNetwork } from './node/frames.js';
-export { frame as nodeFrame, FrameParser as NodeFrameParser, NETWORK_MAGIC as NODE_MAGIC } from './node/frames.js';
+export {
+  frame as nodeFrame,
+  FrameParser as NodeFrameParser,
+  NETWORK_MAGIC as NODE_MAGIC,
+} from './node/frames.js';
 export { encodeOutput, encodeTransaction } from './tx/encode.js';
 export { parseTransaction } from './tx/parse.js';
 export { NoisePoints, noiseOutput } from './tx/noise.js';

@@ -2,12 +2,13 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { RpcClient } from './support.js';
+import { NodePeer, RpcClient } from './support.js';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
 interface Addresses {
   electrum: string;
+  node: string;
   explorer: string;
   rates: string;
   control: string;
@@ -37,7 +38,11 @@ describe('npm run devnet', () => {
   it('serves on loopback, answers its stand-ins and control, and stops when its stdin closes', async () => {
     const { child, urls } = await start(['--blocks', '3']);
     try {
-      expect(Object.values(urls).every((u) => /^(ws|http):\/\/127\.0\.0\.1:\d+$/.test(u))).toBe(true);
+      const { node, ...rest } = urls;
+      expect(Object.values(rest).every((u) => /^(ws|http):\/\/127\.0\.0\.1:\d+$/.test(u))).toBe(true);
+      expect(node).toMatch(/^127\.0\.0\.1:\d+$/);
+      const peer = await NodePeer.ready(Number(node.split(':')[1]));
+      peer.close();
       const c = await RpcClient.connect(urls.electrum);
       expect(await c.call('blockchain.headers.subscribe')).toMatchObject({ height: 3 });
       await fetch(`${urls.control}/mine`, {

@@ -1,7 +1,9 @@
 import { randomBytes } from '@noble/hashes/utils.js';
+import { createConnection, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { ChainRules, TransactionCheck } from '../src/chain/rules.js';
-import { bytesToHex, fromHex } from '../src/encoding/bytes.js';
+import { ByteWriter, bytesToHex, fromHex } from '../src/encoding/bytes.js';
+import { frame, FrameParser, NETWORK_MAGIC, type NodeMessage } from '../src/node/frames.js';
 import { encodeOutput, encodeTransaction } from '../src/tx/encode.js';
 import { SIGNATURE_SIZE, TX_VERSION_SIGNED } from '../src/tx/layout.js';
 import { NoisePoints, noiseOutput } from '../src/tx/noise.js';
@@ -137,3 +139,68 @@ export class RpcClient {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A bare node-protocol peer over TCP, built on the devnet's own framing, independent of the SDK's client. */
+export class NodePeer {
+  readonly messages: NodeMessage[] = [];
+  private readonly parser = new FrameParser(NETWORK_MAGIC.testnet);
+  private waiters: (() => void)[] = [];
+  closed: Promise<void>;
+
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.messages.push(...this.parser.push(chunk));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  static connect(port: number): Promise<NodePeer> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port }, () => resolve(new NodePeer(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Connects and completes the version handshake. */
+  static async ready(port: number): Promise<NodePeer> {
+    const peer = await NodePeer.connect(port);
+    peer.send('version', versionPayload());
+    await peer.next('verack');
+    peer.send('verack');
+    return peer;
+  }
+
+  send(command: string, payload: Uint8Array = new Uint8Array(0)): void {
+    this.socket.write(frame(NETWORK_MAGIC.testnet, command, payload));
+  }
+
+  /** The first message of `command` not taken yet, waiting up to `ms` for it. */
+  async next(command: string, ms = 2000): Promise<NodeMessage> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const index = this.messages.findIndex((m) => m.command === command);
+      if (index >= 0) return this.messages.splice(index, 1)[0]!;
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`no ${command} message`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** A version message as a wallet sends it (protocol 70016, user agent "/test/"). */
+export function versionPayload(): Uint8Array {
+  const w = new ByteWriter().i32(70016).u64(9n).i64(0n);
+  for (let i = 0; i < 2; i++) w.u64(1n).bytes(new Uint8Array(16)).u16(0);
+  return w.u64(7n).varbytes(Buffer.from('/test/')).i32(0).u8(1).finish();
+}

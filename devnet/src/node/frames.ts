@@ -27,11 +27,12 @@ export function checksumOf(payload: Uint8Array): Buffer {
   return Buffer.from(sha256d(payload).subarray(0, 4));
 }
 
+/** A command longer than its 12 bytes ("getoutputdata") goes out cut to them. */
 export function frame(magic: Buffer, command: string, payload: Uint8Array = Buffer.alloc(0)): Buffer {
-  if (!/^[a-z]{1,12}$/.test(command)) throw new Error(`bad command name: ${command}`);
+  if (!/^[a-z]+$/.test(command)) throw new Error(`bad command name: ${command}`);
   const header = Buffer.alloc(HEADER_SIZE);
   magic.copy(header, 0);
-  header.write(command, 4, 'ascii');
+  header.write(command.slice(0, 12), 4, 'ascii');
   header.writeUInt32LE(payload.length, 16);
   checksumOf(payload).copy(header, 20);
   return Buffer.concat([header, payload]);

@@ -230,9 +230,12 @@ describe('the node client against a bare peer', () => {
 
   it('keeps messages nobody waited for, and gives the oldest first', async () => {
     const c = await connected({ port: peer.port });
+    const pongs = peer.received.filter((m) => m.command === 'pong').length;
     peer.send('inv', Buffer.from([1]));
     peer.send('inv', Buffer.from([2]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The pong to a ping sent after them shows that the client has read both.
+    peer.send('ping', new Uint8Array(8));
+    await expect.poll(() => peer.received.filter((m) => m.command === 'pong').length).toBe(pongs + 1);
     expect((await c.waitForMessage('inv')).payload).toEqual(Uint8Array.of(1));
     expect((await c.waitForMessage('inv')).payload).toEqual(Uint8Array.of(2));
   });
