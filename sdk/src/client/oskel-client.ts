@@ -57,7 +57,6 @@ const NOT_INITIALIZED = 'Client not initialized';
 const CALL_INITIALIZE = 'Client not initialized. Call initialize() first.';
 const BASE_UNITS_PER_COIN = 100_000_000;
 
-
 /**
  * Hands a failure to the caller's onError. When that callback throws itself, nothing is left to tell:
  * it is logged, so that it neither ends a background run as an unhandled rejection nor turns a send
