@@ -106,7 +106,8 @@ describe.each(setups)(
       // Four coins need both outputs: fee (2 + 2) x 200000.
       const sent = await a.sendTransaction({ address: receiveAddress(b), amount: 4n * COIN, memo: 'for B' });
       expect(sent).toMatchObject({ fee: 800_000n, inputCount: 2, outputCount: 2, broadcast: 'accepted' });
-      expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(sent.txId);
+      // The node back end hands the transaction over without waiting for an answer.
+      await expect.poll(() => devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(sent.txId);
       const left = 5n * COIN - 4n * COIN - 800_000n;
       expect(await a.getBalance()).toBe(left);
 
