@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { SOURCE_CONDITION } from '../scripts/source-condition.js';
 import { contentSecurityPolicy, readServiceSettings } from './build/service-settings.js';
 
 const MOVRA_FILES = fileURLToPath(new URL('../binding/wasm/', import.meta.url));
@@ -44,6 +45,8 @@ export default defineConfig(({ mode }) => {
     plugins: [vue(), preloadSdk(), securityPolicy(contentSecurityPolicy(readServiceSettings(env)))],
     resolve: {
       alias: { '@movra-files': MOVRA_FILES },
+      // The SDK and the binding are built from their sources, as they stand in the workspace.
+      conditions: [SOURCE_CONDITION, ...defaultClientConditions],
     },
     build: {
       outDir: 'dist',

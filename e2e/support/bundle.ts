@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { SOURCE_CONDITION } from '../../scripts/source-condition.js';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -23,6 +24,7 @@ export async function bundleForPage(
     ...(globalName ? { format: 'iife' as const, globalName } : { format: 'esm' as const }),
     target: 'es2022',
     external: ['ws'],
+    conditions: [SOURCE_CONDITION],
     define,
     write: false,
     logLevel: 'error',

@@ -90,7 +90,13 @@ function killedSync(path: string, point: { sql: string; count: number } | { ms: 
   const stopAfter = 'sql' in point ? point : undefined;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', CHILD, JSON.stringify({ port: devnet.port, path, stopAfter })],
+    [
+      '--conditions=oskel-source',
+      '--import',
+      'tsx',
+      CHILD,
+      JSON.stringify({ port: devnet.port, path, stopAfter }),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let heard = '';
