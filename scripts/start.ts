@@ -93,6 +93,7 @@ Oskel Go is running against a local chain (height ${devnet.chain.height}, a bloc
 
   Fund an address:   ${standIns.control.url}/
   Electrum server:   ${devnet.url}
+  Node peer:         ${devnet.node.address}  (node-to-node protocol, ${devnet.node.network})
 ${moved ? `\n  ${MOVED_NOTE}\n` : ''}
 Press Ctrl-C to stop.`);
 }
