@@ -113,9 +113,13 @@ function describeItem(item: InventoryItem): string {
   }
 }
 
-/** The failure of a request that the node answered with "notfound". */
-export function notFoundError(item: InventoryItem): Error {
-  return new Error(`${describeItem(item)} not found on the node`);
+/** The failure of a request that the node answered with "notfound": the node's own word that it lacks the item. */
+export class NotFoundError extends Error {
+  override readonly name = 'NotFoundError';
+
+  constructor(readonly item: InventoryItem) {
+    super(`${describeItem(item)} not found on the node`);
+  }
 }
 
 /**
@@ -381,7 +385,7 @@ export class P2PClient {
         const wanted = waiter.wants;
         if (!wanted || !items.some((item) => sameItem(item, wanted))) continue;
         this.removeWaiter(waiter);
-        waiter.reject(notFoundError(wanted));
+        waiter.reject(new NotFoundError(wanted));
       }
       if (list.length === 0) this.waiters.delete(command);
     }

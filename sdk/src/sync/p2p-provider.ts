@@ -10,7 +10,7 @@ import {
   TOKEN_MARKER,
   TRANSPARENT_VALUE_MARKER,
 } from '../p2p/block-parser';
-import { P2PClient, type P2PMessage } from '../p2p/client';
+import { NotFoundError, P2PClient, type P2PMessage } from '../p2p/client';
 import { calculateMovraTxHash } from '../p2p/hashes';
 import { HeaderChain, ZERO_HASH, type CachedHeader } from '../p2p/header-chain';
 import { hashFromDisplay, hashToDisplay } from '../p2p/wire';
@@ -479,6 +479,17 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     return this.txRequests.run(async () => {
       return bytesToHex((await this.client.getTransaction(hashFromDisplay(txHash))).payload);
     });
+  }
+
+  /** Whether the node knows the transaction (in its mempool or its blocks); only its "notfound" says no. */
+  async hasTransaction(txHash: string): Promise<boolean> {
+    try {
+      await this.getRawTransaction(txHash);
+      return true;
+    } catch (error) {
+      if (error instanceof NotFoundError) return false;
+      throw error;
+    }
   }
 
   async broadcastTransaction(rawTxHex: string): Promise<string> {

@@ -82,6 +82,30 @@ describe('the node back end in a sync run', () => {
     );
   });
 
+  it('releases a send the node forgets, on its notfound, and keeps one it still has', async () => {
+    const w = await paidWallet();
+    await w.sync.sync();
+    const [kept, dropped] = await w.db.getUnspentOutputs();
+    const to = subAddress(w.km, { account: 1, address: 0 });
+    const sends = [kept!, dropped!].map((input) => spendTransaction(w.km, [input], to, COIN / 2n));
+    for (const [i, tx] of sends.entries()) {
+      await w.provider.broadcastTransaction(tx.rawTx);
+      await w.db.markOutputSpent([kept!, dropped!][i]!.outputHash, tx.txId, 0);
+      await w.sync.processMempoolTransaction(tx.txId, tx.rawTx);
+    }
+    await expect.poll(() => devnet.chain.mempoolTxs().length).toBe(2);
+    expect(devnet.evict(sends[1]!.txId)).toBe(true);
+    const failed: string[] = [];
+
+    await w.sync.settlePendingSends((failure) => failed.push(failure.txId));
+
+    expect(failed).toEqual([sends[1]!.txId]);
+    expect((await w.db.getUnspentOutputs()).map((o) => o.outputHash)).toContain(dropped!.outputHash);
+    devnet.mine(1);
+    await w.sync.sync();
+    await expectChainState(w);
+  });
+
   // An equal branch shows once a block follows it: a run starts when the tip's height moves.
   it.each<[string, ReorgOptions, number]>([
     ['a longer branch', { depth: 4, length: 5, txs: 'move' }, 0],
