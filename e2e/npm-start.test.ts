@@ -117,6 +117,9 @@ describe('npm start', () => {
     expect(started.app).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(started.faucet).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(started.electrum).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(started.output()).toMatch(
+      /^ {2}Node peer:\s+127\.0\.0\.1:\d+ {2}\(node-to-node protocol, testnet\)$/m,
+    );
     expect(started.output()).toContain('it does not reach this chain');
     const ports = [started.app, started.faucet, started.electrum].map((u) => new URL(u).port);
     expect(ports).not.toContain('5180');
