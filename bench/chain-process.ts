@@ -5,6 +5,8 @@ import { createInterface } from 'node:readline';
 export interface Chain {
   child: ChildProcess;
   port: number;
+  /** The node-protocol server's port. */
+  nodePort: number;
   control: (path: string, body?: object) => Promise<unknown>;
 }
 
@@ -21,7 +23,7 @@ export async function startChainProcess(batch: number): Promise<Chain> {
       if (text.startsWith('DEVNET ')) resolve(text.slice('DEVNET '.length));
     });
   });
-  const addresses = JSON.parse(line) as { electrum: string; control: string };
+  const addresses = JSON.parse(line) as { electrum: string; node: string; control: string };
   const control = async (path: string, body?: object) => {
     const reply = await fetch(addresses.control + path, {
       method: body ? 'POST' : 'GET',
@@ -31,5 +33,10 @@ export async function startChainProcess(batch: number): Promise<Chain> {
     if (!reply.ok) throw new Error(`${path}: ${await reply.text()}`);
     return reply.json();
   };
-  return { child, port: Number(new URL(addresses.electrum).port), control };
+  return {
+    child,
+    port: Number(new URL(addresses.electrum).port),
+    nodePort: Number(addresses.node.split(':')[1]),
+    control,
+  };
 }

@@ -118,8 +118,18 @@ describe('control endpoint', () => {
     c.close();
   });
 
+  it('sets and clears node-protocol fault rules', async () => {
+    expect((await post('/node-faults', { command: 'getheaders', kind: 'split', chunkBytes: 3 })).status).toBe(
+      200,
+    );
+    expect(devnet.node.faults.take('getheaders')).toEqual({ kind: 'split', chunkBytes: 3, gapMs: 1 });
+    expect((await fetch(http.control.url + '/node-faults', { method: 'DELETE' })).status).toBe(200);
+    expect(devnet.node.faults.take('getheaders')).toBeUndefined();
+  });
+
   it.each([
     ['/mine', { count: 'x' }, 'count must be an integer'],
+    ['/node-faults', { kind: 'replies' }, /^kind must be one of drop, delay, garbage/],
     ['/fund', { destination: 'a', amount: 1.5 }, 'amount must be an integer of base units'],
     ['/fund', { destination: 'a', amount: 0 }, 'amount must be positive'],
     ['/reorg', { depth: 1, txs: 'keep' }, 'txs must be one of move, mempool, drop'],

@@ -1,6 +1,7 @@
 import type { ReorgTxPolicy } from '../chain/chain.js';
 import type { Devnet } from '../devnet.js';
 import type { Fault } from '../electrum/faults.js';
+import type { NodeFault } from '../node/faults.js';
 import { FAUCET_PAGE } from './faucet-page.js';
 import { HttpError, ok, type JsonHandler } from './json-server.js';
 
@@ -46,6 +47,37 @@ const FAULT_KINDS = [
   'close',
 ] as const;
 
+const NODE_FAULT_KINDS = [
+  'drop',
+  'delay',
+  'garbage',
+  'bad-checksum',
+  'split',
+  'close-mid-reply',
+  'oversized',
+  'close',
+] as const;
+
+/** A node-protocol fault of the kinds that need no code: the others are for tests in-process. */
+function nodeFault(body: Body): NodeFault {
+  const kind = text(body, 'kind');
+  switch (kind) {
+    case 'delay':
+      return { kind, ms: int(body, 'ms') };
+    case 'garbage':
+      return { kind, bytes: int(body, 'bytes', 64) };
+    case 'split':
+      return { kind, chunkBytes: int(body, 'chunkBytes', 1), gapMs: int(body, 'gapMs', 1) };
+    case 'close-mid-reply':
+      return body.afterBytes === undefined ? { kind } : { kind, afterBytes: int(body, 'afterBytes') };
+    default:
+      if (!(NODE_FAULT_KINDS as readonly string[]).includes(kind)) {
+        throw new HttpError(400, `kind must be one of ${NODE_FAULT_KINDS.join(', ')}`);
+      }
+      return { kind } as NodeFault;
+  }
+}
+
 function fault(body: Body): Fault {
   const kind = text(body, 'kind');
   switch (kind) {
@@ -84,6 +116,8 @@ export function controlHandler(devnet: Devnet): JsonHandler {
             mempool: chain.mempoolTxs().map((t) => t.txid),
             electrum: devnet.url,
             connections: devnet.server.connectionCount,
+            node: devnet.node.address,
+            nodeConnections: devnet.node.connectionCount,
           });
         case '/stats':
           return ok(devnet.stats.snapshot());
@@ -125,6 +159,18 @@ export function controlHandler(devnet: Devnet): JsonHandler {
           devnet.faults.add(
             text(body, 'method', '*'),
             fault(body),
+            int(body, 'times', Number.MAX_SAFE_INTEGER),
+          );
+          return ok({ added: true });
+        case '/node-faults':
+          if (method === 'DELETE') {
+            devnet.node.faults.clear();
+            return ok({ cleared: true });
+          }
+          post(method);
+          devnet.node.faults.add(
+            text(body, 'command', '*'),
+            nodeFault(body),
             int(body, 'times', Number.MAX_SAFE_INTEGER),
           );
           return ok({ added: true });
