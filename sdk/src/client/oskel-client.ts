@@ -130,7 +130,8 @@ export class OskelClient {
       const p2p = this.config.p2p;
       if (!p2p) throw new Error('P2P options required when backend is "p2p"');
       // Without a network of its own the node speaks the wallet's: another's magic would never answer.
-      this.syncProvider = new P2PSyncProvider({ ...p2p, network: p2p.network ?? this.config.network });
+      const network = p2p.network ?? this.config.network;
+      this.syncProvider = new P2PSyncProvider({ ...p2p, network, debug: p2p.debug ?? this.config.debug });
       this.electrumClient = undefined;
       return;
     }

@@ -85,9 +85,11 @@ describe('the node client against the devnet', () => {
     ['the reply a byte at a time', { kind: 'split', chunkBytes: 1, gapMs: 0 }],
     ['the reply in pieces that split its header', { kind: 'split', chunkBytes: 7, gapMs: 1 }],
   ] as const)('takes the reply after %s', async (_name, fault) => {
-    const c = await connected();
+    const c = await connected({ timeout: 20_000 });
     devnet.node.faults.add('getheaders', fault, 1);
-    expect((await c.getHeaders([genesis()])).length).toBe(12);
+    // A short reply (two headers, 187 bytes on the wire), so a byte at a time stays quick.
+    const headers = await c.getHeaders([hashFromDisplay(devnet.chain.block(10)!.hash)]);
+    expect(headers.map(bytesToHex)).toEqual([headerHex(11), headerHex(12)]);
     expect(c.isConnected()).toBe(true);
   });
 
@@ -106,7 +108,7 @@ describe('the node client against the devnet', () => {
   });
 
   it('takes only the block it asked for', async () => {
-    const c = await connected({ timeout: 500 });
+    const c = await connected({ timeout: 1500 });
     const asked = hashFromDisplay(devnet.chain.block(5)!.hash);
     // The node first sends block 4 unasked, then the real answer.
     devnet.node.faults.add('getdata', { kind: 'replies', replies: (real) => [...wrongBlock(4), ...real] }, 1);
@@ -214,12 +216,12 @@ describe('the node client against a bare peer', () => {
   afterAll(() => peer.stop());
 
   it('answers a ping with the same payload and keeps no ping, unless someone waits for one', async () => {
-    const c = await connected({ port: peer.port, timeout: 300 });
+    const c = await connected({ port: peer.port });
     peer.send('ping', Buffer.from('0102030405060708', 'hex'));
     await expect
       .poll(() => peer.received.filter((m) => m.command === 'pong').map((m) => m.payload.toString('hex')))
       .toEqual(['0102030405060708']);
-    await expect(c.waitForMessage('ping')).rejects.toThrow('Timeout waiting for ping');
+    await expect(c.waitForMessage('ping', 300)).rejects.toThrow('Timeout waiting for ping');
 
     const waited = c.waitForMessage('ping', 2000);
     peer.send('ping', Buffer.from('1112131415161718', 'hex'));

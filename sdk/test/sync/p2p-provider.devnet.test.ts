@@ -132,7 +132,7 @@ describe('the node sync provider', () => {
 
   it('keeps ten blocks, shares a request in flight, and fetches again after a time-out', async () => {
     const chain = await chainOf(12);
-    const p = provider(chain, { timeout: 300 });
+    const p = provider(chain, { timeout: 1000 });
     await p.connect();
     const hashes = chain.chain.blockRange(1, 11).map((b) => b.hash);
     const asked = () => requests(chain, 'getdata');

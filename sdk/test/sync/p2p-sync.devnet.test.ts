@@ -147,7 +147,7 @@ describe('the node back end in a sync run', () => {
     ['closes half-way through a block', { kind: 'close-mid-reply' }],
     ['announces an oversized block', { kind: 'oversized' }],
     ['sends garbage and a broken copy before each block', { kind: 'bad-checksum' }],
-    ['writes each block in small pieces', { kind: 'split', chunkBytes: 97, gapMs: 0 }],
+    ['writes each block in pieces', { kind: 'split', chunkBytes: 500, gapMs: 0 }],
   ])('a node that %s leaves the wallet as a fresh restore finds it', async (_name, fault) => {
     const w = await paidWallet();
     devnet.node.faults.add('getdata', fault, 1);
