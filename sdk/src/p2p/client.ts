@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { asError } from '../errors';
 import {
   DefaultPorts,
@@ -8,6 +9,7 @@ import {
   type P2PNetworkKey,
 } from './constants';
 import { encodeFrame, FrameReader, OversizedFrameError, type P2PMessage } from './framing';
+import { blockHashWire, calculateTxIdWire } from './hashes';
 import {
   buildBlockLocatorPayload,
   buildInvPayload,
@@ -27,8 +29,6 @@ import {
   reverseHash,
   type DecodedVarInt,
 } from './wire';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { calculateTxIdWire, blockHashWire } from './hashes';
 
 export type { P2PMessage } from './framing';
 export type { InventoryItem } from './messages';
@@ -48,7 +48,7 @@ export interface P2PClientOptions {
 
 export type ResolvedP2PClientOptions = Required<P2PClientOptions>;
 
-export const P2P_DEFAULTS = {
+const P2P_DEFAULTS = {
   network: 'testnet',
   timeout: 30_000,
   userAgent: '/oskel-sdk:0.1.0/',
@@ -365,7 +365,7 @@ export class P2PClient {
   private takeWaiter(message: P2PMessage): Waiter | undefined {
     const list = this.waiters.get(message.command);
     if (!list) return undefined;
-    const index = list.findIndex((w) => !w.accept || w.accept(message));
+    const index = list.findIndex((w) => !w.accept || accepts(w.accept, message));
     if (index < 0) return undefined;
     const [waiter] = list.splice(index, 1);
     if (list.length === 0) this.waiters.delete(message.command);
@@ -595,6 +595,15 @@ export class P2PClient {
 
   log(...values: unknown[]): void {
     if (this.options.debug) console.log('[P2P]', ...values);
+  }
+}
+
+/** A reply that cannot even be read answers no request. */
+function accepts(accept: (message: P2PMessage) => boolean, message: P2PMessage): boolean {
+  try {
+    return accept(message);
+  } catch {
+    return false;
   }
 }
 

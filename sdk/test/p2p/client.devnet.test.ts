@@ -84,6 +84,13 @@ describe('the node client against the devnet', () => {
     ['a broken copy of the reply first', { kind: 'bad-checksum' }],
     ['the reply a byte at a time', { kind: 'split', chunkBytes: 1, gapMs: 0 }],
     ['the reply in pieces that split its header', { kind: 'split', chunkBytes: 7, gapMs: 1 }],
+    [
+      'an unreadable headers message',
+      {
+        kind: 'replies',
+        replies: (real: NodeMessage[]) => [{ command: 'headers', payload: Buffer.alloc(0) }, ...real],
+      },
+    ],
   ] as const)('takes the reply after %s', async (_name, fault) => {
     const c = await connected({ timeout: 20_000 });
     devnet.node.faults.add('getheaders', fault, 1);
