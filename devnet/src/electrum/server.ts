@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Chain, ChainTip } from '../chain/chain.js';
 import { FaultRules } from '../fault-rules.js';
+import { listenOnLoopback, LOOPBACK } from '../loopback.js';
 import type { Fault } from './faults.js';
 import {
   callMethod,
@@ -16,7 +17,6 @@ import {
 } from './methods.js';
 import { RequestStats } from './stats.js';
 
-export const LOOPBACK = '127.0.0.1';
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 export interface ElectrumServerOptions {
@@ -80,13 +80,7 @@ export class ElectrumServer {
       if (server.faults.stallingHandshakes()) return;
       wss.handleUpgrade(req, socket, head, (ws) => server.accept(ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(options.port ?? 0, LOOPBACK, () => {
-        http.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOnLoopback(http, options.port);
     return server;
   }
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { LOOPBACK } from '../electrum/server.js';
+import { listenOnLoopback, LOOPBACK } from '../loopback.js';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -109,13 +109,7 @@ export async function startJsonServer(handler: JsonHandler, options: { port?: nu
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOnLoopback(server, options.port);
   const port = (server.address() as AddressInfo).port;
   const result: JsonServer = {
     url: `http://${LOOPBACK}:${port}`,

@@ -5,6 +5,7 @@ import { bytesToHex } from '../encoding/bytes.js';
 import { sha256d } from '../encoding/hash.js';
 import { RequestStats } from '../electrum/stats.js';
 import { FaultRules } from '../fault-rules.js';
+import { listenOnLoopback, LOOPBACK } from '../loopback.js';
 import type { NodeFault } from './faults.js';
 import {
   frame,
@@ -34,8 +35,6 @@ import {
   writeVersion,
   type InvItem,
 } from './payloads.js';
-
-export const LOOPBACK = '127.0.0.1';
 
 export interface NodeServerOptions {
   chain: Chain;
@@ -110,13 +109,7 @@ export class NodeServer {
     const server = createServer();
     const node = new NodeServer(options.chain, server, options);
     server.on('connection', (socket) => node.accept(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, LOOPBACK, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOnLoopback(server, options.port);
     return node;
   }
 
