@@ -44,10 +44,11 @@ const english = flatten(en);
 const locales = Object.entries(messages).map(([code, tree]) => [code, flatten(tree)] as const);
 
 describe('English catalogue', () => {
-  // On top of the 220: the texts of the start-up error screen (common.startFailed, common.retry) and the
-  // send screen's own lines (wallet.amountDecimals, scanUnavailable, noWalletOpen, sendUnknownTitle,
-  // sendUnknownDesc, transactionId).
-  it('holds the nine groups with their key counts, 228 keys in all', () => {
+  // On top of the 220: the texts of the start-up error screen (common.startFailed, common.retry), the send
+  // screen's own lines (wallet.amountDecimals, scanUnavailable, noWalletOpen, sendUnknownTitle,
+  // sendUnknownDesc, transactionId), the line of a wallet name already taken (wizard.walletNameTaken) and the
+  // recovery-phrase screen reached without a wallet being created (wizard.noWalletInProgress).
+  it('holds the nine groups with their key counts, 230 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
@@ -56,13 +57,13 @@ describe('English catalogue', () => {
       welcome: 4,
       settings: 34,
       wallet: 65,
-      wizard: 45,
+      wizard: 47,
       walletList: 21,
       agreement: 16,
       errors: 11,
       backup: 11,
     });
-    expect(english.size).toBe(228);
+    expect(english.size).toBe(230);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

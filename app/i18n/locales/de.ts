@@ -139,6 +139,7 @@ export const de: MessageSchema = {
     walletName: 'Wallet-Name',
     walletNamePlaceholder: 'Meine Wallet',
     walletNameRequired: 'Der Wallet-Name darf nicht leer sein',
+    walletNameTaken: 'Auf diesem Gerät gibt es bereits eine Wallet mit diesem Namen',
     createWallet: 'Wallet erstellen',
     importWallet: 'Wallet importieren',
     seedPhrase: 'Seed-Phrase',
@@ -164,6 +165,7 @@ export const de: MessageSchema = {
     skipWarningBold2: 'nicht wiederherstellbar',
     mnemonicNotFound:
       'In der Sitzung wurde keine Wiederherstellungsphrase gefunden. Bitte versuche es erneut.',
+    noWalletInProgress: 'Gerade wird keine Wallet erstellt. Beginne erneut bei deinen Wallets.',
     mnemonicMismatch: 'Die eingegebene Wiederherstellungsphrase stimmt nicht überein.',
     listWallet: 'Meine Wallets',
     writeSeedPhrase: 'Seed-Phrase notieren',

@@ -139,6 +139,7 @@ export const fr: MessageSchema = {
     walletName: 'Nom du portefeuille',
     walletNamePlaceholder: 'Mon portefeuille',
     walletNameRequired: 'Le nom du portefeuille ne peut pas être vide',
+    walletNameTaken: 'Un portefeuille portant ce nom existe déjà sur cet appareil',
     createWallet: 'Créer un portefeuille',
     importWallet: 'Importer un portefeuille',
     seedPhrase: 'Phrase mnémonique',
@@ -163,6 +164,8 @@ export const fr: MessageSchema = {
     skipWarningPart2: 'Si vous perdez votre phrase de récupération, votre portefeuille',
     skipWarningBold2: 'ne pourra pas être restauré',
     mnemonicNotFound: 'Aucune phrase mnémonique trouvée dans la session, veuillez réessayer.',
+    noWalletInProgress:
+      "Aucun portefeuille n'est en cours de création. Recommencez depuis vos portefeuilles.",
     mnemonicMismatch: 'La phrase de récupération saisie ne correspond pas.',
     listWallet: 'Mes portefeuilles',
     writeSeedPhrase: 'Notez votre phrase mnémonique',
