@@ -36,12 +36,16 @@ export interface Secrets {
   passwords: string[];
 }
 
-/** The phrase joined, each run of three of its words, and its seed in hex. */
+// The wallet's master seed is the phrase's entropy reduced modulo the order of the scalar group.
+const GROUP_ORDER = 0x73eda753299d7d483339d80809a1d80553bda402fffe5bfeffffffff00000001n;
+
+/** The phrase joined, each run of three of its words, and its entropy and seed in hex. */
 function phraseForms(phrase: string): string[] {
   const words = phrase.split(' ');
   const runs = words.slice(0, -2).map((_, i) => words.slice(i, i + 3).join(' '));
-  const seed = Buffer.from(mnemonicToEntropy(phrase, wordlist)).toString('hex');
-  return [phrase, ...runs, seed, seed.toUpperCase()];
+  const entropy = Buffer.from(mnemonicToEntropy(phrase, wordlist)).toString('hex');
+  const seed = (BigInt(`0x${entropy}`) % GROUP_ORDER).toString(16).padStart(64, '0');
+  return [phrase, ...runs, ...[entropy, seed].flatMap((hex) => [hex, hex.toUpperCase()])];
 }
 
 /**
