@@ -17,7 +17,7 @@ import { consoleLines, expectNoSecretsOutside, texts, type Secrets } from './sup
 import { shellRecord } from './support/shell-stand-in';
 
 const en = texts('en');
-const PASSWORDS = { Alpha: 'alpha-Pass1!', Beta: 'beta pass!', Gamma: 'Gamma.pass.2' };
+const PASSWORDS = { Alpha: 'alpha-Pass1!', Beta: 'beta pass!', Gamma: 'Gamma.pass.2', Delta: 'delta<pass>' };
 
 let devnet: Devnet;
 let server: BuiltAppServer;
@@ -280,10 +280,24 @@ describe('the wallet list', () => {
     expect(databases).toContain('oskel-wallet-Alpha');
   });
 
-  it('shows a lost connection over the unlock dialog, and opens on Retry once the chain is back', async () => {
+  it('shows a lost connection over an empty phrase screen and over the unlock dialog; Retry opens once the chain is back', async () => {
     await startApp(page);
     await devnet.server.stop();
     try {
+      await page.getByRole('button', { name: `+ ${en('walletList.createNew')}` }).click();
+      await page.getByLabel(en('wizard.walletName')).fill('Delta');
+      await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORDS.Delta);
+      await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORDS.Delta);
+      await page.getByRole('button', { name: en('wizard.createWallet') }).click();
+      const createFailure = dialogs().filter({ hasText: en('walletList.connectionErrorDesc') });
+      await createFailure.waitFor({ timeout: 60_000 });
+      expect(await page.locator('main').textContent()).toBe('');
+      await createFailure.getByRole('button', { name: en('walletList.cancel') }).click();
+      await page.waitForURL('**/wallet/create');
+      expect(await page.getByLabel(en('wizard.walletName')).inputValue()).toBe('');
+      await page.getByRole('button', { name: `← ${en('common.back')}` }).click();
+      await page.waitForURL('**/wallet/home');
+
       await card('Alpha')
         .getByRole('button', { name: en('walletList.load') })
         .click();
