@@ -3,18 +3,15 @@ import { normalisePhrase, parseStartHeight } from './wallet-form-rules';
 
 describe('the start height handed to a restore', () => {
   it.each([
-    [0, 0],
     ['0', 0],
     ['', 0],
     ['   ', 0],
     ['-5', 0],
-    [-5, 0],
     ['1000.7', 1000],
-    [1000.7, 1000],
     ['42', 42],
     ['e', 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
+    ['Infinity', 0],
+    ['1e3', 1000],
   ])('%j scans from %i', (typed, height) => {
     expect(parseStartHeight(typed)).toBe(height);
   });

@@ -44,8 +44,8 @@ export function strengthWidth(score: number): number {
 }
 
 /** A whole number of at least 0: a fraction is cut, and an empty field, no number or a negative one give 0. */
-export function parseStartHeight(value: string | number): number {
-  const height = typeof value === 'number' ? value : Number(value.trim() === '' ? NaN : value);
+export function parseStartHeight(typed: string): number {
+  const height = typed.trim() === '' ? Number.NaN : Number(typed);
   return Number.isFinite(height) && height > 0 ? Math.trunc(height) : 0;
 }
 
