@@ -1,42 +1,17 @@
 // The price feed against real HTTP servers on 127.0.0.1: one plays the block explorer, one the rate service.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answeringServer, json, type Answer, type AnsweringServer } from '../../test/answering-server';
 import { createPriceFeed, currencies, RATE_LIST, type PriceFeed } from './price-feed';
 
-type Answer = { status?: number; body?: string; hang?: boolean; delayMs?: number };
+type Service = AnsweringServer;
 
-interface Service {
-  url: string;
-  requests: string[];
-  answer: Answer;
-  close(): Promise<void>;
-}
-
-const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value) });
 const PRICE = json({ price_usd: 2, change_24h_pct: -3.5 });
 const RATES = json({ amount: 1, base: 'USD', rates: { EUR: 0.5, JPY: 150 } });
 
 const services: Service[] = [];
 
 async function service(answer: Answer): Promise<Service> {
-  const requests: string[] = [];
-  const state: Service = { url: '', requests, answer, close: async () => undefined };
-  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    requests.push(request.url ?? '');
-    const { status = 200, body = '', hang = false, delayMs = 0 } = state.answer;
-    if (hang) return;
-    setTimeout(() => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(body);
-    }, delayMs);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  state.close = () => {
-    server.closeAllConnections();
-    return new Promise((resolve) => server.close(() => resolve()));
-  };
+  const state = await answeringServer(answer);
   services.push(state);
   return state;
 }

@@ -2,6 +2,7 @@
 // dollars, 24-hour change) and an exchange-rate service (what one US dollar buys), refreshed while the
 // balance screen is shown. A failed refresh only keeps the last good values.
 import { reactive } from 'vue';
+import { objectOf, optionalNumber, type JsonObject } from './json-answer';
 
 export interface Currency {
   /** The ISO 4217 code stored in the `currency` setting. */
@@ -58,27 +59,7 @@ export interface PriceFeed {
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_POLL_MS = 60_000;
 
-type Json = Record<string, unknown>;
-
-/** The answer's JSON object; an error status or a body that is no object makes it unusable. */
-async function objectOf(response: Response): Promise<Json> {
-  if (!response.ok) throw new Error(`${response.url} answered ${response.status}`);
-  const body: unknown = await response.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Error(`${response.url} answered no JSON object`);
-  }
-  return body as Json;
-}
-
-/** A number field, or none when it is missing or null; any other value makes the answer unusable. */
-function optionalNumber(body: Json, field: string): number | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${field} is not a number`);
-  return value;
-}
-
-function readRates(body: Json): Record<string, number> {
+function readRates(body: JsonObject): Record<string, number> {
   const rates: Record<string, number> = { USD: 1 };
   const given = body.rates;
   if (given === undefined || given === null) return rates;
