@@ -39,9 +39,11 @@ export default tseslint.config(
     },
   },
   {
-    // The Parts name these screens with one word.
+    // These screens and the settings panel keep their one-word names.
     files: ['app/src/screens/**/*.vue'],
-    rules: { 'vue/multi-word-component-names': ['error', { ignores: ['Welcome', 'Agreement', 'About'] }] },
+    rules: {
+      'vue/multi-word-component-names': ['error', { ignores: ['Welcome', 'Agreement', 'About', 'Settings'] }],
+    },
   },
   {
     // Formatting is prettier's.

@@ -46,16 +46,18 @@ const locales = Object.entries(messages).map(([code, tree]) => [code, flatten(tr
 describe('English catalogue', () => {
   // On top of the 220: the texts of the start-up error screen (common.startFailed, common.retry), the send
   // screen's own lines (wallet.amountDecimals, scanUnavailable, noWalletOpen, sendUnknownTitle,
-  // sendUnknownDesc, transactionId), the line of a wallet name already taken (wizard.walletNameTaken) and the
-  // recovery-phrase screen reached without a wallet being created (wizard.noWalletInProgress).
-  it('holds the nine groups with their key counts, 230 keys in all', () => {
+  // sendUnknownDesc, transactionId), the line of a wallet name already taken (wizard.walletNameTaken), the
+  // recovery-phrase screen reached without a wallet being created (wizard.noWalletInProgress), the network
+  // status's refresh label and the three texts of a clear-all that left data behind (settings.netRefresh,
+  // clearIncompleteTitle, clearIncompleteDesc, clearIncompleteHint).
+  it('holds the nine groups with their key counts, 234 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
     expect(counts).toEqual({
       common: 21,
       welcome: 4,
-      settings: 34,
+      settings: 38,
       wallet: 65,
       wizard: 47,
       walletList: 21,
@@ -63,7 +65,7 @@ describe('English catalogue', () => {
       errors: 11,
       backup: 11,
     });
-    expect(english.size).toBe(230);
+    expect(english.size).toBe(234);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

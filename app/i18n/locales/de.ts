@@ -66,6 +66,10 @@ export const de: MessageSchema = {
     net24h: 'Änderung (24 h)',
     netVolume: 'Volumen',
     clearStorageConfirm: 'Alles löschen',
+    netRefresh: 'Aktualisieren',
+    clearIncompleteTitle: 'Nicht alles wurde entfernt',
+    clearIncompleteDesc: 'Die Daten dieser Wallets sind noch auf diesem Gerät:',
+    clearIncompleteHint: 'Schließe die App in allen anderen Tabs und Fenstern und versuche es dann erneut.',
   },
   wallet: {
     send: 'Senden',

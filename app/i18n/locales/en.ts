@@ -64,6 +64,10 @@ export const en = {
     net24h: '24h Change',
     netVolume: 'Volume',
     clearStorageConfirm: 'Delete Everything',
+    netRefresh: 'Refresh',
+    clearIncompleteTitle: 'Not Everything Was Removed',
+    clearIncompleteDesc: 'The data of these wallets is still on this device:',
+    clearIncompleteHint: 'Close the app in every other tab or window, then try again.',
   },
   wallet: {
     send: 'Send',

@@ -66,6 +66,10 @@ export const es: MessageSchema = {
     net24h: 'Cambio 24 h',
     netVolume: 'Volumen',
     clearStorageConfirm: 'Borrar todo',
+    netRefresh: 'Actualizar',
+    clearIncompleteTitle: 'No se eliminó todo',
+    clearIncompleteDesc: 'Los datos de estas billeteras siguen en este dispositivo:',
+    clearIncompleteHint: 'Cierra la app en las demás pestañas o ventanas y vuelve a intentarlo.',
   },
   wallet: {
     send: 'Enviar',

@@ -66,6 +66,10 @@ export const fr: MessageSchema = {
     net24h: 'Variation 24 h',
     netVolume: 'Volume',
     clearStorageConfirm: 'Tout supprimer',
+    netRefresh: 'Actualiser',
+    clearIncompleteTitle: 'Tout n’a pas été supprimé',
+    clearIncompleteDesc: 'Les données de ces portefeuilles sont encore sur cet appareil :',
+    clearIncompleteHint: 'Fermez l’application dans tous les autres onglets et fenêtres, puis réessayez.',
   },
   wallet: {
     send: 'Envoyer',

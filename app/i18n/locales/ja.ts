@@ -65,6 +65,10 @@ export const ja: MessageSchema = {
     net24h: '24時間の変動',
     netVolume: '取引高',
     clearStorageConfirm: 'すべて削除',
+    netRefresh: '更新',
+    clearIncompleteTitle: 'すべては削除できませんでした',
+    clearIncompleteDesc: '次のウォレットのデータがまだこの端末に残っています：',
+    clearIncompleteHint: 'ほかのタブやウィンドウでアプリをすべて閉じてから、もう一度お試しください。',
   },
   wallet: {
     send: '送金',

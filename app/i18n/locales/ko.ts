@@ -65,6 +65,10 @@ export const ko: MessageSchema = {
     net24h: '24시간 변동',
     netVolume: '거래량',
     clearStorageConfirm: '모두 삭제',
+    netRefresh: '새로고침',
+    clearIncompleteTitle: '모두 삭제되지 않았습니다',
+    clearIncompleteDesc: '다음 지갑의 데이터가 아직 이 기기에 남아 있습니다:',
+    clearIncompleteHint: '다른 모든 탭이나 창에서 앱을 닫은 후 다시 시도하세요.',
   },
   wallet: {
     send: '보내기',

@@ -66,6 +66,10 @@ export const ptBR: MessageSchema = {
     net24h: 'Variação 24 h',
     netVolume: 'Volume',
     clearStorageConfirm: 'Apagar tudo',
+    netRefresh: 'Atualizar',
+    clearIncompleteTitle: 'Nem tudo foi removido',
+    clearIncompleteDesc: 'Os dados destas carteiras ainda estão neste dispositivo:',
+    clearIncompleteHint: 'Feche o app em todas as outras abas ou janelas e tente novamente.',
   },
   wallet: {
     send: 'Enviar',

@@ -65,6 +65,10 @@ export const ru: MessageSchema = {
     net24h: 'Изменение за 24 ч',
     netVolume: 'Объём',
     clearStorageConfirm: 'Удалить всё',
+    netRefresh: 'Обновить',
+    clearIncompleteTitle: 'Удалено не всё',
+    clearIncompleteDesc: 'Данные этих кошельков всё ещё на устройстве:',
+    clearIncompleteHint: 'Закройте приложение во всех других вкладках и окнах, затем повторите попытку.',
   },
   wallet: {
     send: 'Отправить',

@@ -65,6 +65,10 @@ export const tr: MessageSchema = {
     net24h: '24 Saatlik Değişim',
     netVolume: 'Hacim',
     clearStorageConfirm: 'Her Şeyi Sil',
+    netRefresh: 'Yenile',
+    clearIncompleteTitle: 'Her Şey Silinemedi',
+    clearIncompleteDesc: 'Bu cüzdanların verileri hâlâ bu cihazda:',
+    clearIncompleteHint: 'Uygulamayı diğer tüm sekme ve pencerelerde kapatın, ardından tekrar deneyin.',
   },
   wallet: {
     send: 'Gönder',

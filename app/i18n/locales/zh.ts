@@ -65,6 +65,10 @@ export const zh: MessageSchema = {
     net24h: '24 小时涨跌',
     netVolume: '交易量',
     clearStorageConfirm: '全部删除',
+    netRefresh: '刷新',
+    clearIncompleteTitle: '未能全部删除',
+    clearIncompleteDesc: '以下钱包的数据仍在此设备上：',
+    clearIncompleteHint: '请在其他所有标签页或窗口中关闭本应用，然后重试。',
   },
   wallet: {
     send: '发送',

@@ -8,6 +8,7 @@ import {
   type ServiceChain,
 } from '../../test/services-support';
 import { IndexedDBWalletDB } from 'oskel-sdk';
+import { clearAllData } from './clear-all-data';
 import { deleteWallet, listWallets, REGISTRY_KEY } from './wallet-registry';
 import {
   createNewWallet,
@@ -17,7 +18,14 @@ import {
   restoreWalletFromPhrase,
   sendFromWallet,
 } from './wallet-service';
-import { balanceDisplay, currentWalletName, historyEntries, syncedHeight, syncPercent } from './wallet-state';
+import {
+  balanceDisplay,
+  balanceUnits,
+  currentWalletName,
+  historyEntries,
+  syncedHeight,
+  syncPercent,
+} from './wallet-state';
 import { followHistory } from './wallet-sync';
 
 const PASSWORD = 'orchid-lantern-42!';
@@ -272,5 +280,67 @@ describe('deleting a wallet', () => {
     }
     expect(listWallets().some((r) => r.name === name)).toBe(true);
     expect(await stored(name)).toBe(true);
+  });
+});
+
+describe('clearing all data', () => {
+  const databases = async () => (await indexedDB.databases()).map((info) => info.name);
+  const openDatabase = (name: string) =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+
+  it('closes the open wallet first, then removes both storages and every database of the page', async () => {
+    await createNewWallet({ wallet_name: walletName('Closed') });
+    const { client } = await createNewWallet({ wallet_name: walletName('Syncing') });
+    fund(chain.devnet, client, 2n * COIN);
+    await until(() => balanceUnits.value === 2n * COIN);
+    (await openDatabase('another-store')).close();
+    localStorage.setItem('theme', 'dark');
+    sessionStorage.setItem('network', 'testnet');
+
+    expect(await clearAllData()).toEqual([]);
+    expect(getOpenClient()).toBeNull();
+    expect([localStorage.length, sessionStorage.length]).toEqual([0, 0]);
+    expect(listWallets()).toEqual([]);
+    expect(await databases()).toEqual([]);
+    chain.devnet.mine(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await databases()).toEqual([]);
+  });
+
+  it('names the wallet whose database a connection held elsewhere keeps, and removes it when run again', async () => {
+    const name = walletName('Held');
+    await createNewWallet({ wallet_name: name });
+    await disconnectWallet();
+    const other = new IndexedDBWalletDB();
+    await other.open(name);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    expect(await clearAllData()).toEqual([name]);
+    expect(listWallets()).toEqual([]);
+    await other.close();
+    expect(await clearAllData()).toEqual([]);
+    expect(await databases()).toEqual([]);
+  });
+
+  it('without a list of databases: deletes the registered wallets, names one it could not, and retries it', async () => {
+    const name = walletName('Unlisted');
+    await createNewWallet({ wallet_name: name });
+    await disconnectWallet();
+    const other = new IndexedDBWalletDB();
+    await other.open(name);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    Object.defineProperty(indexedDB, 'databases', { value: undefined, configurable: true });
+    try {
+      expect(await clearAllData()).toEqual([name]);
+      await other.close();
+      expect(await clearAllData()).toEqual([]);
+    } finally {
+      delete (indexedDB as { databases?: unknown }).databases;
+    }
+    expect(await databases()).toEqual([]);
   });
 });

@@ -1,0 +1,277 @@
+// The settings tab and the screens it leads to, in the built app on a phone: the panel's controls, the
+// wallpaper picker, the network status against the devnet's explorer, and clearing all data when another
+// tab holds a wallet's database open.
+import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltAppServer } from '../app/server/serve-built-app';
+import type { Browser } from './support/browser';
+import {
+  collectPageErrors,
+  launchPhone,
+  longestLocale,
+  PHONE,
+  saveScreenshot,
+  serveApp,
+  SMALL_PHONE,
+} from './support/built-app';
+
+let server: BuiltAppServer;
+let devnet: Devnet;
+let standIns: StandIns;
+
+beforeAll(async () => {
+  server = await serveApp();
+  devnet = await startDevnet({ initialBlocks: 12 });
+  standIns = await startStandIns(devnet);
+});
+afterAll(async () => {
+  await standIns?.stop();
+  await devnet?.stop();
+  await server?.close();
+});
+
+const services = () => ({ explorerUrl: standIns.explorer.url, ratesUrl: standIns.rates.url });
+
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(new URL(path, server.url).href);
+  await page.locator('#app main').first().waitFor();
+}
+
+const currentPath = (page: Page) => page.evaluate(() => location.pathname);
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const selectedText = (page: Page, test: string) =>
+  page
+    .locator(`[data-test="${test}"] select`)
+    .evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text ?? '');
+
+describe('the settings panel', () => {
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchPhone({ services: services() });
+    page = await browser.context.newPage();
+    errors = collectPageErrors(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('switches the language at once without storing it, and the theme labels follow', async () => {
+    await page.addInitScript(() => localStorage.setItem('language', 'en'));
+    await open(page, '/settings');
+    await page.locator('[data-test="language"] select').selectOption('fr');
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Paramètres');
+    expect(await stored(page, 'language')).toBe('en');
+    const themes = await page.locator('[data-test="theme"] option').allTextContents();
+    expect(themes).toEqual(['Clair', 'Sombre', 'Système']);
+    await page.locator('[data-test="language"] select').selectOption('en');
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Settings');
+  });
+
+  it('shows no currency while none is chosen, and stores the one chosen', async () => {
+    await open(page, '/settings');
+    expect(await selectedText(page, 'currency')).toBe('');
+    await page.locator('[data-test="currency"] select').selectOption('EUR');
+    expect(await stored(page, 'currency')).toBe('EUR');
+    await page.reload();
+    expect(await selectedText(page, 'currency')).toBe('EUR – Euro');
+  });
+
+  it('flips the block number on each tap and stores it as text', async () => {
+    await open(page, '/settings');
+    const toggle = page.locator('[data-test="block-number"]');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.tap();
+    expect([await toggle.getAttribute('aria-checked'), await stored(page, 'showBlockNumber')]).toEqual([
+      'true',
+      'true',
+    ]);
+    await toggle.tap();
+    expect([await toggle.getAttribute('aria-checked'), await stored(page, 'showBlockNumber')]).toEqual([
+      'false',
+      'false',
+    ]);
+  });
+
+  it('applies and stores the theme', async () => {
+    await open(page, '/settings');
+    await page.locator('[data-test="theme"] select').selectOption('dark');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(await stored(page, 'theme')).toBe('dark');
+    await page.locator('[data-test="theme"] select').selectOption('light');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+  });
+
+  it('leads to the backup, network, about and wallpaper screens', async () => {
+    for (const [row, path] of [
+      ['to-backup', '/wallet/backup'],
+      ['to-network', '/settings/network'],
+      ['to-about', '/about'],
+      ['to-wallpaper', '/settings/wallpaper'],
+    ] as const) {
+      await open(page, '/settings');
+      await page.locator(`[data-test="${row}"]`).tap();
+      await expect.poll(() => currentPath(page)).toBe(path);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the wallpaper picker', () => {
+  it('previews an unknown wallpaper as the default, marks none of the tiles, and a tap chooses and goes back', async () => {
+    const browser = await launchPhone({ colorScheme: 'dark' });
+    try {
+      const page = await browser.context.newPage();
+      await page.addInitScript(() => {
+        if (!localStorage.getItem('wallpaper')) localStorage.setItem('wallpaper', 'retired-art');
+      });
+      await open(page, '/settings');
+      const preview = () =>
+        page.locator('[data-test="wallpaper-preview"]').evaluate((e) => getComputedStyle(e).backgroundImage);
+      expect(await preview()).toBe('linear-gradient(135deg, rgb(30, 35, 41) 0%, rgb(39, 45, 53) 100%)');
+
+      await page.locator('[data-test="to-wallpaper"]').tap();
+      await page.locator('[data-test="wallpaper-default"]').waitFor();
+      expect(await page.locator('.tile.selected').count()).toBe(0);
+      await page.locator('[data-test="wallpaper-cypherpunk"]').tap();
+      await expect.poll(() => currentPath(page)).toBe('/settings');
+      expect(await stored(page, 'wallpaper')).toBe('cypherpunk');
+      expect(await preview()).toBe('linear-gradient(135deg, rgb(2, 10, 2) 0%, rgb(7, 20, 7) 100%)');
+
+      await page.locator('[data-test="to-wallpaper"]').tap();
+      const chosen = page.locator('[data-test="wallpaper-cypherpunk"]');
+      expect(await chosen.getAttribute('aria-pressed')).toBe('true');
+      await chosen.tap();
+      await expect.poll(() => currentPath(page)).toBe('/settings');
+      expect(await stored(page, 'wallpaper')).toBe('cypherpunk');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the network status', () => {
+  it("shows the explorer's figures, and an error answer raises the banner and keeps them", async () => {
+    const browser = await launchPhone({ services: services() });
+    try {
+      const page = await browser.context.newPage();
+      await open(page, '/settings/network');
+      const height = devnet.chain.height;
+      await expect.poll(() => page.locator('[data-test="updated"]').isVisible()).toBe(true);
+      const network = page.locator('[data-test="network-card"]');
+      expect(await network.textContent()).toContain(`#${height}`);
+      expect(await network.textContent()).toMatch(/0 txs/);
+      expect(await page.locator('[data-test="supply-card"]').textContent()).toContain('21.00M OSK');
+      expect(await page.locator('[role="alert"]').count()).toBe(0);
+
+      // The explorer answers with an error status and a JSON body: not a good answer.
+      await page.route('**/api/stats', (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"height": 1}' }),
+      );
+      devnet.mine(1);
+      await page.locator('[data-test="refresh"]').tap();
+      await page.locator('[role="alert"]').waitFor();
+      expect(await network.textContent()).toContain(`#${height}`);
+
+      await page.unroute('**/api/stats');
+      await page.locator('[data-test="refresh"]').tap();
+      await expect.poll(() => network.textContent()).toContain(`#${height + 1}`);
+      expect(await page.locator('[role="alert"]').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('clearing all data', () => {
+  it('names a wallet that another tab keeps open, and wipes everything once asked again after that tab closed', async () => {
+    const browser = await launchPhone();
+    try {
+      const page = await browser.context.newPage();
+      await open(page, '/settings');
+      await page.evaluate(async () => {
+        localStorage.setItem('oskel-web-wallet', JSON.stringify({ wallets: [] }));
+        localStorage.setItem('user_agreement_accepted', 'true');
+        sessionStorage.setItem('network', 'testnet');
+        for (const name of ['oskel-wallet-Savings', 'oskel-wallet-Travel']) {
+          await new Promise((resolve, reject) => {
+            const request = indexedDB.open(name);
+            request.onsuccess = () => resolve(request.result.close());
+            request.onerror = () => reject(request.error);
+          });
+        }
+      });
+      // Another tab of the app holds one of them open and never lets go of it by itself.
+      const other = await browser.context.newPage();
+      await open(other, '/settings');
+      await other.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const request = indexedDB.open('oskel-wallet-Travel');
+            request.onsuccess = () => resolve(Object.assign(window, { held: request.result }));
+          }),
+      );
+
+      await page.bringToFront();
+      await page.locator('[data-test="clear-all"]').tap();
+      await page.getByRole('dialog').waitFor();
+      await saveScreenshot(page, 'settings-clear-confirm');
+      await page.locator('[data-test="clear-confirm"]').tap();
+      const incomplete = page.locator('[data-test="left-on-device"]');
+      await incomplete.waitFor();
+      expect(await incomplete.textContent()).toContain('Travel');
+      expect(await incomplete.textContent()).not.toContain('Savings');
+      await saveScreenshot(page, 'settings-clear-incomplete');
+      expect(await currentPath(page)).toBe('/settings');
+
+      await other.close();
+      await page.locator('[data-test="clear-retry"]').tap();
+      await expect.poll(() => currentPath(page)).toBe('/welcome');
+      expect(
+        await page.evaluate(async () => ({
+          databases: (await indexedDB.databases()).map((d) => d.name),
+          local: localStorage.length,
+          session: sessionStorage.length,
+        })),
+      ).toEqual({ databases: [], local: 0, session: 0 });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('how the settings screens look', () => {
+  it('fits a phone in English and the longest language, light and dark', async () => {
+    const locale = longestLocale();
+    for (const [viewport, language] of [
+      [PHONE, 'en'],
+      [SMALL_PHONE, locale],
+    ] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const browser = await launchPhone({ viewport, colorScheme, services: services() });
+        try {
+          const page = await browser.context.newPage();
+          await page.addInitScript((code) => localStorage.setItem('language', code), language);
+          for (const path of ['/settings', '/settings/wallpaper', '/settings/network', '/about']) {
+            await open(page, path);
+            if (path === '/settings/network') await page.locator('[data-test="updated"]').waitFor();
+            const overflow = await page.evaluate(
+              () => document.documentElement.scrollWidth - window.innerWidth,
+            );
+            expect(overflow, path).toBeLessThanOrEqual(0);
+            const name = path.slice(1).replaceAll('/', '-');
+            await saveScreenshot(page, `${name}-${language}-${viewport.width}-${colorScheme}`);
+          }
+          await open(page, '/settings');
+          await page.locator('[data-test="clear-all"]').tap();
+          await saveScreenshot(page, `settings-clear-${language}-${viewport.width}-${colorScheme}`);
+        } finally {
+          await browser.close();
+        }
+      }
+    }
+  });
+});
