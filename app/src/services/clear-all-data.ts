@@ -1,7 +1,8 @@
 // Removes every trace of the app from the device: the open wallet is closed first, so no sync writes to a
-// database being deleted; then both storages go, then every object database of the page. The databases
-// are listed again afterwards, so a deletion that failed or waits on a connection held elsewhere (another
-// tab of the app) is told, never passed over as done.
+// database being deleted; then both storages and the create flow's draft go, then every object database of
+// the page. The databases are listed again afterwards, so a deletion that failed or waits on a connection
+// held elsewhere (another tab of the app) is told, never passed over as done.
+import { clearOnboardingDraft } from './onboarding-draft';
 import { listWallets } from './wallet-registry';
 import { disconnectWallet } from './wallet-service';
 
@@ -51,6 +52,7 @@ export async function clearAllData(): Promise<string[]> {
   const registered = listWallets().map((record) => WALLET_DATABASE_PREFIX + record.name);
   localStorage.clear();
   sessionStorage.clear();
+  clearOnboardingDraft();
   const databases = (await listDatabases()) ?? [...new Set([...registered, ...leftOver])];
   const outcomes = await Promise.all(databases.map(deleteDatabase));
   const left = (await listDatabases()) ?? databases.filter((_name, index) => outcomes[index] !== 'deleted');

@@ -9,6 +9,7 @@ import {
 } from '../../test/services-support';
 import { IndexedDBWalletDB } from 'oskel-sdk';
 import { clearAllData } from './clear-all-data';
+import { onboardingDraft } from './onboarding-draft';
 import { deleteWallet, listWallets, REGISTRY_KEY } from './wallet-registry';
 import {
   createNewWallet,
@@ -292,7 +293,7 @@ describe('clearing all data', () => {
       request.onerror = () => reject(request.error);
     });
 
-  it('closes the open wallet first, then removes both storages and every database of the page', async () => {
+  it('closes the open wallet first, then removes both storages, the create draft and every database of the page', async () => {
     await createNewWallet({ wallet_name: walletName('Closed') });
     const { client } = await createNewWallet({ wallet_name: walletName('Syncing') });
     fund(chain.devnet, client, 2n * COIN);
@@ -300,8 +301,10 @@ describe('clearing all data', () => {
     (await openDatabase('another-store')).close();
     localStorage.setItem('theme', 'dark');
     sessionStorage.setItem('network', 'testnet');
+    Object.assign(onboardingDraft, { walletName: 'Next', password: PASSWORD, mnemonicWords: ['abandon'] });
 
     expect(await clearAllData()).toEqual([]);
+    expect(onboardingDraft).toEqual({});
     expect(getOpenClient()).toBeNull();
     expect([localStorage.length, sessionStorage.length]).toEqual([0, 0]);
     expect(listWallets()).toEqual([]);
