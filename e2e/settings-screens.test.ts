@@ -1,12 +1,13 @@
 // The settings tab and the screens it leads to, in the built app on a phone: the panel's controls, the
-// wallpaper picker, the network status against the devnet's explorer, and clearing all data when another
-// tab holds a wallet's database open.
+// wallpaper picker, the about screen, the network status against the devnet's explorer, and clearing all
+// data when another tab holds a wallet's database open.
 import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
 import type { Browser } from './support/browser';
 import {
+  BUILT_SERVICES,
   collectPageErrors,
   launchPhone,
   longestLocale,
@@ -147,6 +148,43 @@ describe('the wallpaper picker', () => {
       await chosen.tap();
       await expect.poll(() => currentPath(page)).toBe('/settings');
       expect(await stored(page, 'wallpaper')).toBe('cypherpunk');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the about screen', () => {
+  it('shows the versions, links out without opener or referrer, and swaps the logo with the look', async () => {
+    const browser = await launchPhone();
+    try {
+      const page = await browser.context.newPage();
+      await page.addInitScript(() => localStorage.setItem('language', 'de'));
+      await open(page, '/about');
+      expect(await page.locator('[data-test="version"]').textContent()).toBe('Version 0.0.1');
+      expect(await page.locator('[data-test="sdk"]').textContent()).toMatch(/^oskel-sdk\s+v0\.1\.12$/);
+      for (const link of ['web-wallet', 'source']) {
+        const anchor = page.locator(`[data-test="${link}"]`);
+        expect([await anchor.getAttribute('target'), await anchor.getAttribute('rel')]).toEqual([
+          '_blank',
+          'noopener noreferrer',
+        ]);
+      }
+      expect(await page.locator('[data-test="web-wallet"]').getAttribute('href')).toBe(
+        BUILT_SERVICES.webWalletUrl,
+      );
+      expect(await page.locator('[data-test="web-wallet"]').textContent()).toBe(
+        new URL(BUILT_SERVICES.webWalletUrl).host,
+      );
+      expect(await page.locator('[data-test="source"]').getAttribute('href')).toBe(BUILT_SERVICES.sourceUrl);
+
+      const logo = () => page.locator('[data-test="logo"]').getAttribute('src');
+      const light = await logo();
+      // The phone turns dark while the screen is open, under the theme that follows it, and light again.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(logo).not.toBe(light);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect.poll(logo).toBe(light);
     } finally {
       await browser.close();
     }

@@ -1,11 +1,15 @@
-// The outside services the app talks to, read at build time from VITE_* variables (app/.env holds the
-// devnet's addresses, which `npm start` serves). Both the app's code and the page's security policy use them.
+// The outside services the app talks to and the pages it links to, read at build time from VITE_* variables
+// (app/.env holds the devnet's addresses, which `npm start` serves). Both the app's code and the page's
+// security policy use them.
 
 export interface ServiceSettings {
   electrumMainnetHost: string;
   electrumTestnetHost: string;
   explorerUrl: string;
   ratesUrl: string;
+  /** The about screen's links: the operator's web wallet and the app's source repository. */
+  webWalletUrl: string;
+  sourceUrl: string;
 }
 
 /** The Electrum ports of the wallet service: 50005 in the clear, 50004 with TLS. */
@@ -41,6 +45,8 @@ export function readServiceSettings(env: Record<string, string | undefined>): Se
     electrumTestnetHost: hostName(env, 'VITE_ELECTRUM_TESTNET_HOST'),
     explorerUrl: httpUrl(env, 'VITE_EXPLORER_URL'),
     ratesUrl: httpUrl(env, 'VITE_RATES_URL'),
+    webWalletUrl: httpUrl(env, 'VITE_WEB_WALLET_URL'),
+    sourceUrl: httpUrl(env, 'VITE_SOURCE_URL'),
   };
 }
 

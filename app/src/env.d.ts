@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_ELECTRUM_TESTNET_HOST: string;
   readonly VITE_EXPLORER_URL: string;
   readonly VITE_RATES_URL: string;
+  readonly VITE_WEB_WALLET_URL: string;
+  readonly VITE_SOURCE_URL: string;
 }
 
 interface ImportMeta {

@@ -13,7 +13,7 @@ import { installShellStandIn } from './shell-stand-in';
 
 export const APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 /** The services the app was built with (app/.env), as `npm start` builds it. */
-const BUILT_SERVICES = readServiceSettings(
+export const BUILT_SERVICES = readServiceSettings(
   loadEnv('production', fileURLToPath(new URL('../../app/', import.meta.url)), 'VITE_'),
 );
 const SCREENSHOTS = fileURLToPath(new URL('../.screenshots/', import.meta.url));
