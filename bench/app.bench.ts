@@ -1,5 +1,5 @@
 // The built app in Chromium, served as `npm start` serves it: how long a first start takes to show its first
-// screen, and how long a wallet of 1,000 outputs takes from "open" to its balance. The wallet is made
+// screen, and how long a wallet of 1,000 outputs takes from the tap that opens it to its balance on screen. The wallet is made
 // honestly: a local chain pays it 1,000 outputs among foreign ones, and the app's own wallet service
 // restores and syncs it once into the browser's database, on a page of the app's own origin.
 import { readdirSync } from 'node:fs';
@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { loadMovraModule } from 'oskel-movra';
 import { KeyManager } from 'oskel-sdk';
 import { serveBuiltApp, type BuiltAppServer } from '../app/server/serve-built-app';
+import { formatCoins } from '../app/src/services/amounts';
 import type { Browser } from '../e2e/support/browser';
 import { bundleForPage } from '../e2e/support/bundle';
 import { APP_DIST, launchPhone } from '../e2e/support/built-app';
@@ -148,6 +149,39 @@ async function openToBalanceInService(page: Page, total: bigint): Promise<number
   );
 }
 
+/**
+ * The road a user takes in the built app: start it, tap the wallet's Load on the wallet list; milliseconds
+ * from the tap to the first frame that shows the balance on the balance screen.
+ */
+async function openToBalanceOnScreen(browser: Browser, app: BuiltAppServer, total: bigint): Promise<number> {
+  const page = await browser.context.newPage();
+  try {
+    await page.goto(app.url);
+    await page.waitForURL('**/wallet/home');
+    const load = page.locator(`[data-wallet="${WALLET}"]`).getByRole('button', { name: 'Load' });
+    await load.waitFor();
+    await page.evaluate(() =>
+      document.addEventListener('click', () => Object.assign(globalThis, { benchTapAt: performance.now() }), {
+        capture: true,
+        once: true,
+      }),
+    );
+    await load.click();
+    const shown = await page.waitForFunction(
+      (text) =>
+        location.pathname === '/wallet/balance' &&
+        document.querySelector('[data-test="balance"]')?.textContent?.trim() === text &&
+        performance.now(),
+      `${formatCoins(total)} OSK`,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const tapAt = await page.evaluate(() => (globalThis as unknown as { benchTapAt: number }).benchTapAt);
+    return ((await shown.jsonValue()) as number) - tapAt;
+  } finally {
+    await page.close();
+  }
+}
+
 export default async function (): Promise<BenchReport> {
   const app = await serveBuiltApp({ root: APP_DIST });
   const devnet = await startDevnet({ initialBlocks: 0, batchSize: BATCH });
@@ -171,10 +205,13 @@ export default async function (): Promise<BenchReport> {
     await restoreOnce(await servicesPage(browser, app, services), keys.getMnemonic(), total);
     const syncMs = performance.now() - syncStart;
 
-    let bestOpen = Infinity;
+    // Rounds alternate between the screen and the service alone, each in a freshly loaded page.
+    let bestOnScreen = Infinity;
+    let bestInService = Infinity;
     for (let round = 0; round < OPEN_ROUNDS; round++) {
+      bestOnScreen = Math.min(bestOnScreen, await openToBalanceOnScreen(browser, app, total));
       const page = await servicesPage(browser, app, services);
-      bestOpen = Math.min(bestOpen, await openToBalanceInService(page, total));
+      bestInService = Math.min(bestInService, await openToBalanceInService(page, total));
       await page.close();
     }
 
@@ -194,10 +231,15 @@ export default async function (): Promise<BenchReport> {
           unit: 'ms',
         },
         {
-          name: 'open wallet to its balance in the wallet state',
-          value: bestOpen,
+          name: 'tap on Load in the wallet list to the balance on screen',
+          value: bestOnScreen,
           unit: 'ms',
           goal: '< 1000 ms',
+        },
+        {
+          name: 'of which the wallet service: open to the balance in its state',
+          value: bestInService,
+          unit: 'ms',
         },
       ],
     };
