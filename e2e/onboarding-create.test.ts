@@ -13,7 +13,13 @@ import {
   serveApp,
   SMALL_PHONE,
 } from './support/built-app';
-import { consoleLines, expectNoSecretsOutside, texts, type Secrets } from './support/onboarding';
+import {
+  consoleLines,
+  expectNoSecretsOutside,
+  startAtWalletList,
+  texts,
+  type Secrets,
+} from './support/onboarding';
 import { shellRecord } from './support/shell-stand-in';
 
 const en = texts('en');
@@ -47,12 +53,7 @@ async function restartElectrum(): Promise<void> {
   restarted = await ElectrumServer.start({ chain: devnet.chain, port: devnet.port, batchSize: 25 });
 }
 
-async function startApp(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.evaluate(() => localStorage.setItem('user_agreement_accepted', 'true'));
-  await page.goto(server.url);
-  await page.waitForURL('**/wallet/home');
-}
+const startApp = (page: Page) => startAtWalletList(page, server.url);
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 const registryNames = (page: Page) =>

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
 import type { Browser } from './support/browser';
 import { launchPhone, longestLocale, saveScreenshot, serveApp, SMALL_PHONE } from './support/built-app';
-import { consoleLines, expectNoSecretsOutside, texts } from './support/onboarding';
+import { consoleLines, expectNoSecretsOutside, startAtWalletList, texts } from './support/onboarding';
 
 const en = texts('en');
 const PASSWORD = 'harbour lights 7!';
@@ -47,10 +47,7 @@ afterAll(async () => {
 });
 
 async function openImportForm(): Promise<void> {
-  await page.goto(server.url);
-  await page.evaluate(() => localStorage.setItem('user_agreement_accepted', 'true'));
-  await page.goto(server.url);
-  await page.waitForURL('**/wallet/home');
+  await startAtWalletList(page, server.url);
   await page
     .getByRole('button', { name: en('walletList.import') })
     .first()

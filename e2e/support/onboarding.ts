@@ -23,6 +23,14 @@ export function texts(locale: string): (key: string, values?: Record<string, str
   };
 }
 
+/** Starts the app as a user who accepted the agreement before: it opens on the wallet list. */
+export async function startAtWalletList(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(() => localStorage.setItem('user_agreement_accepted', 'true'));
+  await page.goto(appUrl);
+  await page.waitForURL('**/wallet/home');
+}
+
 /** Every console line of the page, from now on. */
 export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
