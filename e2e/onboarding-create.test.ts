@@ -47,8 +47,9 @@ afterAll(async () => {
   await devnet?.stop();
 });
 
-/** The devnet's Electrum server again, on its port and over the same chain, after a test stopped it. */
+// The devnet's Electrum server goes away and comes back on its port, over the same chain.
 let restarted: ElectrumServer | undefined;
+const stopElectrum = () => (restarted ?? devnet.server).stop();
 async function restartElectrum(): Promise<void> {
   restarted = await ElectrumServer.start({ chain: devnet.chain, port: devnet.port, batchSize: 25 });
 }
@@ -281,24 +282,40 @@ describe('the wallet list', () => {
     expect(databases).toContain('oskel-wallet-Alpha');
   });
 
-  it('shows a lost connection over an empty phrase screen and over the unlock dialog; Retry opens once the chain is back', async () => {
+  it('shows a create with the chain out of reach over an empty screen; Cancel goes back, Retry creates once it is back', async () => {
     await startApp(page);
-    await devnet.server.stop();
-    try {
-      await page.getByRole('button', { name: `+ ${en('walletList.createNew')}` }).click();
+    await stopElectrum();
+    const failure = dialogs().filter({ hasText: en('walletList.connectionErrorDesc') });
+    const tryCreate = async () => {
       await page.getByLabel(en('wizard.walletName')).fill('Delta');
       await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORDS.Delta);
       await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORDS.Delta);
       await page.getByRole('button', { name: en('wizard.createWallet') }).click();
-      const createFailure = dialogs().filter({ hasText: en('walletList.connectionErrorDesc') });
-      await createFailure.waitFor({ timeout: 60_000 });
+      await failure.waitFor({ timeout: 60_000 });
+    };
+    try {
+      await page.getByRole('button', { name: `+ ${en('walletList.createNew')}` }).click();
+      await tryCreate();
       expect(await page.locator('main').textContent()).toBe('');
-      await createFailure.getByRole('button', { name: en('walletList.cancel') }).click();
+      await failure.getByRole('button', { name: en('walletList.cancel') }).click();
       await page.waitForURL('**/wallet/create');
       expect(await page.getByLabel(en('wizard.walletName')).inputValue()).toBe('');
-      await page.getByRole('button', { name: `← ${en('common.back')}` }).click();
-      await page.waitForURL('**/wallet/home');
+      await tryCreate();
+    } finally {
+      await restartElectrum();
+    }
+    await failure.getByRole('button', { name: en('walletList.retry') }).click();
+    await page.locator('.words li').first().waitFor({ timeout: 60_000 });
+    const words = await page.locator('.words li .text').allTextContents();
+    expect(words).toHaveLength(24);
+    secrets.phrases.push(words.join(' '));
+    expect(await registryNames(page)).toContain('Delta');
+  });
 
+  it('shows a lost connection over the unlock dialog; Retry asks again and opens once the chain is back', async () => {
+    await startApp(page);
+    await stopElectrum();
+    try {
       await card('Alpha')
         .getByRole('button', { name: en('walletList.load') })
         .click();
