@@ -1,12 +1,17 @@
-import { mnemonicToEntropy } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { fileURLToPath } from 'node:url';
 import { startDevnet, type Devnet } from 'devnet';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone } from './support/built-app';
 import { bundleForPage } from './support/bundle';
-import { hexNeedles, leveldbFiles, phraseNeedles, scanProfile, textNeedles } from './support/profile-scan';
+import {
+  hexNeedles,
+  leveldbFiles,
+  phraseNeedles,
+  phraseSecretsHex,
+  scanProfile,
+  textNeedles,
+} from './support/profile-scan';
 import { startStaticServer, type StaticServer } from './support/static-server';
 
 // The wallet service as the app bundles it, on a page with the crypto module's loader.
@@ -115,11 +120,17 @@ describe('secrets at rest in Chromium', () => {
     }
     try {
       expect(phrase.split(' ')).toHaveLength(24);
-      const seed = Buffer.from(mnemonicToEntropy(phrase, wordlist)).toString('hex');
+      const { entropy, seed } = phraseSecretsHex(phrase);
       const canary = scanProfile(first.profile, textNeedles('canary', CANARY.repeat(3)));
       expect(canary.map((f) => f.view)).toContain('table');
       expect(leveldbFiles(first.profile).tables).toBeGreaterThan(0);
-      expect(scanProfile(first.profile, [...phraseNeedles(phrase), ...hexNeedles('seed', seed)])).toEqual([]);
+      expect(
+        scanProfile(first.profile, [
+          ...phraseNeedles(phrase),
+          ...hexNeedles('entropy', entropy),
+          ...hexNeedles('seed', seed),
+        ]),
+      ).toEqual([]);
     } finally {
       await first.close().catch(() => undefined);
     }

@@ -1,10 +1,9 @@
 // Support for the onboarding roads: the app's texts in the road's language, what the page logged, and the
 // check that no secret reached a place the page keeps or shows outside the wallet's own database.
-import { mnemonicToEntropy } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { messages } from '../../app/i18n';
+import { phraseSecretsHex } from './profile-scan';
 import { shellRecord } from './shell-stand-in';
 
 type Tree = Record<string, Record<string, string>>;
@@ -44,15 +43,11 @@ export interface Secrets {
   passwords: string[];
 }
 
-// The wallet's master seed is the phrase's entropy reduced modulo the order of the scalar group.
-const GROUP_ORDER = 0x73eda753299d7d483339d80809a1d80553bda402fffe5bfeffffffff00000001n;
-
 /** The phrase joined, each run of three of its words, and its entropy and seed in hex. */
 function phraseForms(phrase: string): string[] {
   const words = phrase.split(' ');
   const runs = words.slice(0, -2).map((_, i) => words.slice(i, i + 3).join(' '));
-  const entropy = Buffer.from(mnemonicToEntropy(phrase, wordlist)).toString('hex');
-  const seed = (BigInt(`0x${entropy}`) % GROUP_ORDER).toString(16).padStart(64, '0');
+  const { entropy, seed } = phraseSecretsHex(phrase);
   return [phrase, ...runs, ...[entropy, seed].flatMap((hex) => [hex, hex.toUpperCase()])];
 }
 

@@ -2,6 +2,8 @@
 // their compressed blocks opened, and LevelDB logs with their records put back together across blocks.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { mnemonicToEntropy } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { uncompress } from 'snappyjs';
 
 export interface Needle {
@@ -28,6 +30,18 @@ export function textNeedles(label: string, text: string): Needle[] {
     { label: `${label} (UTF-8)`, bytes: new TextEncoder().encode(text) },
     { label: `${label} (UTF-16)`, bytes: new Uint8Array(Buffer.from(text, 'utf16le')) },
   ];
+}
+
+// The wallet's master seed is the phrase's entropy reduced modulo the order of the scalar group.
+const GROUP_ORDER = 0x73eda753299d7d483339d80809a1d80553bda402fffe5bfeffffffff00000001n;
+
+/** The phrase's entropy and the master seed made from it, in hex; the two differ for about half of phrases. */
+export function phraseSecretsHex(phrase: string): { entropy: string; seed: string } {
+  const entropy = Buffer.from(mnemonicToEntropy(phrase.trim().split(/\s+/).join(' '), wordlist)).toString(
+    'hex',
+  );
+  const seed = (BigInt(`0x${entropy}`) % GROUP_ORDER).toString(16).padStart(64, '0');
+  return { entropy, seed };
 }
 
 /** Hex text in both cases, and the bytes it spells. */
