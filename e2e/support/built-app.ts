@@ -75,8 +75,12 @@ async function leadServicesTo(context: BrowserContext, services: PhoneOptions['s
       async (route) => {
         if (!target) return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
         const url = new URL(route.request().url());
-        const response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
-        return route.fulfill({ response });
+        // A stand-in that is down is a service that cannot be reached; a page closed meanwhile takes no answer.
+        const response = await route
+          .fetch({ url: `${target}${url.pathname}${url.search}` })
+          .catch(() => null);
+        if (!response) return route.abort('connectionrefused').catch(() => undefined);
+        return route.fulfill({ response }).catch(() => undefined);
       },
     );
   }
