@@ -1,0 +1,340 @@
+// The screens of an open wallet in the built app, in Chromium against a devnet with its explorer and rate
+// stand-ins: balance and price, receive, send with every refusal, history, backup and the QR scan.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
+import type { Page } from 'playwright-core';
+import decodeQR from 'qr/decode.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltAppServer } from '../app/server/serve-built-app';
+import type { Browser } from './support/browser';
+import {
+  collectPageErrors,
+  launchPhone,
+  saveScreenshot,
+  serveApp,
+  type PhoneOptions,
+} from './support/built-app';
+import { answerScanner, shellRecord } from './support/shell-stand-in';
+
+const COIN = 100_000_000n;
+const PASSWORD = 'lantern-harbour-73!';
+
+let devnet: Devnet;
+let standIns: StandIns;
+let server: BuiltAppServer;
+const started = Date.now();
+
+beforeAll(async () => {
+  devnet = await startDevnet({ initialBlocks: 10, batchSize: 25 });
+  standIns = await startStandIns(devnet);
+  server = await serveApp();
+});
+afterAll(async () => {
+  await server?.close();
+  await standIns?.stop();
+  await devnet?.stop();
+  console.log(`wallet screens in Chromium: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+});
+
+function phone(options: PhoneOptions = {}): Promise<Browser> {
+  return launchPhone({
+    electrumUrl: devnet.url,
+    services: { explorerUrl: standIns.explorer.url, ratesUrl: standIns.rates.url },
+    ...options,
+  });
+}
+
+/** A page of the app with the agreement accepted and these settings stored, at the wallet list. */
+async function appPage(browser: Browser, settings: Record<string, string> = {}): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.addInitScript((stored) => {
+    if (localStorage.getItem('user_agreement_accepted')) return;
+    localStorage.setItem('user_agreement_accepted', 'true');
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  }, settings);
+  await page.goto(server.url);
+  await page.waitForURL('**/wallet/home');
+  return page;
+}
+
+const path = (page: Page) => page.evaluate(() => location.pathname);
+
+/** Moves inside the app, as its own links do (a reload would close the open wallet). */
+async function go(page: Page, to: string): Promise<void> {
+  await page.evaluate((target) => {
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } };
+      }
+    ).__vue_app__;
+    return app.config.globalProperties.$router.push(target);
+  }, to);
+  await expect.poll(() => path(page)).toBe(to);
+}
+
+/** Restores a wallet through the import screen; the app shows it on the balance screen, locked. */
+async function importWallet(page: Page, name: string, phrase: string): Promise<void> {
+  await go(page, '/wallet/import');
+  await page.getByLabel('Wallet Name').fill(name);
+  await page.getByLabel('Seed Phrase').fill(phrase);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Verify Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
+}
+
+/** Opens a listed wallet with its password, so it is unlocked. */
+async function unlockWallet(page: Page, name: string): Promise<void> {
+  await go(page, '/wallet/home');
+  await page.locator('li', { hasText: name }).getByRole('button', { name: 'Load' }).click();
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
+}
+
+const text = async (page: Page, selector: string) =>
+  ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+async function receiveAddress(page: Page): Promise<string> {
+  await go(page, '/wallet/receive');
+  await page.locator('[data-test="address"]').waitFor();
+  return text(page, '[data-test="address"]');
+}
+
+const synced = (page: Page) =>
+  expect.poll(() => page.getByRole('progressbar').count(), { timeout: 30_000 }).toBe(0);
+
+/** Decodes the QR code in a screenshot of the element: the picture goes through the page's image decoder. */
+async function decodeScreenshot(page: Page, selector: string): Promise<string> {
+  const png = [...(await page.locator(selector).screenshot())];
+  const image = await page.evaluate(async (bytes) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(bytes)], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { width, height, data: pixels } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width, height, data: Array.from(pixels) };
+  }, png);
+  return decodeQR({ width: image.width, height: image.height, data: Uint8Array.from(image.data) });
+}
+
+async function fillSend(page: Page, recipient: string, amount: string, memo = ''): Promise<void> {
+  await page.locator('[data-test="recipient"]').fill(recipient);
+  await page.locator('[data-test="amount"] input').fill(amount);
+  await page.locator('[data-test="memo"] input').fill(memo);
+}
+
+/** Sends the filled form through the confirmation and answers the result dialog's text. */
+async function sendFilled(page: Page): Promise<string> {
+  await page.locator('[data-test="send"]').click();
+  await page.locator('[data-test="confirm"]').click();
+  const result = page.locator('[data-test="result"]');
+  await result.waitFor({ timeout: 30_000 });
+  return ((await result.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+async function closeResult(page: Page): Promise<void> {
+  await page.locator('[data-test="close-result"]').click();
+  await expect.poll(() => page.locator('[data-test="result"]').count()).toBe(0);
+}
+
+const formFields = (page: Page) =>
+  Promise.all([
+    page.locator('[data-test="recipient"]').inputValue(),
+    page.locator('[data-test="amount"] input').inputValue(),
+    page.locator('[data-test="memo"] input').inputValue(),
+  ]);
+
+const phraseA = generateMnemonic(wordlist, 256);
+const phraseB = generateMnemonic(wordlist, 256);
+
+describe('an open wallet in the built app', () => {
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  let addressA: string;
+  let addressB: string;
+
+  beforeAll(async () => {
+    browser = await phone();
+    page = await appPage(browser, { showBlockNumber: 'true' });
+    errors = collectPageErrors(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows the sync ring until the wallet has caught up, then the block line', async () => {
+    await importWallet(page, 'Payee', phraseB);
+    addressB = await receiveAddress(page);
+    await importWallet(page, 'Spender', phraseA);
+    await unlockWallet(page, 'Spender');
+    await expect.poll(() => text(page, '[data-test="balance"]')).toBe('0 OSK');
+    await synced(page);
+    await expect.poll(() => text(page, '[data-test="block-line"]')).toBe(`Block #${devnet.chain.height}`);
+    expect(await text(page, '[data-test="fiat"]')).toBe('');
+  });
+
+  it('shows the receive address as a QR code that decodes back to it, and copies it', async () => {
+    addressA = await receiveAddress(page);
+    expect(addressA).toMatch(/^tosk1/);
+    expect(await decodeScreenshot(page, 'canvas.qr')).toBe(addressA);
+    await page.locator('[data-test="copy"]').click();
+    expect(await text(page, '[data-test="copy"]')).toBe('Copied!');
+    expect((await shellRecord(page)).clipboard.at(-1)).toBe(addressA);
+    await expect.poll(() => text(page, '[data-test="copy"]'), { timeout: 4_000 }).toBe('Copy');
+    await saveScreenshot(page, 'receive-en-390-light');
+  });
+
+  it('shows the balance exactly, its value in dollars and the falling price pill', async () => {
+    devnet.fund(addressA, 10n * COIN, 'salary');
+    devnet.mine(1);
+    devnet.fund(addressA, 55n * (COIN / 10n) + 1n);
+    devnet.mine(1);
+    await go(page, '/wallet/balance');
+    await expect.poll(() => text(page, '[data-test="balance"]'), { timeout: 20_000 }).toBe('15.50000001 OSK');
+    await expect.poll(() => text(page, '[data-test="fiat"] span')).toBe('≈ $19.38');
+    expect(await text(page, '[data-test="change"]')).toBe('-3.50%');
+    expect(await page.locator('[data-test="change"]').getAttribute('class')).toContain('falling');
+    await saveScreenshot(page, 'balance-en-390-light');
+  });
+
+  it('refuses what base units cannot hold with a line, and the send stays disabled', async () => {
+    await go(page, '/wallet/send');
+    const send = page.locator('[data-test="send"]');
+    for (const [amount, line] of [
+      ['1.123456789', 'Use at most 8 decimal places.'],
+      ['90071992.54740992', 'The amount is too high.'],
+    ]) {
+      await fillSend(page, addressB, amount!);
+      expect(await text(page, '[data-test="amount"] .error')).toBe(line);
+      expect(await send.isDisabled()).toBe(true);
+    }
+    for (const amount of ['0', '-1', '']) {
+      await fillSend(page, addressB, amount);
+      expect(await send.isDisabled()).toBe(true);
+    }
+  });
+
+  it('shows each refusal of the wallet client in the failure dialog and empties the form after it', async () => {
+    for (const [recipient, amount, refusal] of [
+      ['not-an-address', '1', 'Invalid address "not-an-address": '],
+      // White space is an address to the form: the wallet client refuses it (the text is read collapsed).
+      ['   ', '1', 'Invalid address " ": '],
+      [
+        addressB,
+        '1000',
+        'Insufficient funds: need 100000800000 sat (100000000000 + 800000 fee) but only have 1550000001 sat',
+      ],
+      [addressB, '0.000000004', 'Amount must be positive'],
+    ]) {
+      await fillSend(page, recipient!, amount!, 'memo');
+      expect(await sendFilled(page)).toContain(refusal);
+      expect(await text(page, '[role="dialog"] h2')).toBe('Transaction Failed');
+      await closeResult(page);
+      expect(await formFields(page)).toEqual(['', '', '']);
+    }
+  });
+
+  it('takes the address of a scanned payment link, and nothing from an empty scan', async () => {
+    await answerScanner(page, [{ rawValue: `OSK:${addressB}?amount=2.5&memo=rent` }]);
+    await page.locator('[data-test="scan"]').click();
+    await expect.poll(() => page.locator('[data-test="recipient"]').inputValue()).toBe(addressB);
+    await answerScanner(page, []);
+    await page.locator('[data-test="scan"]').click();
+    await expect.poll(async () => (await shellRecord(page)).scans).toBe(2);
+    expect(await page.locator('[data-test="recipient"]').inputValue()).toBe(addressB);
+    await answerScanner(page, [{ rawValue: 'elsewhere' }], 'denied');
+    await page.locator('[data-test="scan"]').click();
+    expect((await shellRecord(page)).scans).toBe(2);
+    expect(await page.locator('[data-test="recipient"]').inputValue()).toBe(addressB);
+  });
+
+  it('sends to a second wallet: confirmation, success with the typed amount, the balance down at once', async () => {
+    await fillSend(page, addressB, '2.500', 'rent');
+    await page.locator('[data-test="send"]').click();
+    expect(await text(page, '[role="dialog"] .summary-address')).toBe(addressB);
+    expect(await text(page, '[role="dialog"] .summary-amount')).toBe('2.5 OSK');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await formFields(page)).toEqual([addressB, '2.500', 'rent']);
+    expect(await sendFilled(page)).toBe(`Sent 2.5 OSK to ${addressB}`);
+    await saveScreenshot(page, 'send-success-en-390-light');
+    await closeResult(page);
+    await go(page, '/wallet/balance');
+    // One input of 10 coins: a fee of 3 × 0.002, taken from the balance with the amount before any block.
+    await expect.poll(() => text(page, '[data-test="balance"]')).toBe('12.99400001 OSK');
+  });
+
+  it('lists received and sent entries with exact totals, the pending one until its block', async () => {
+    await go(page, '/wallet/history');
+    await expect.poll(() => page.locator('[data-test="entry"]').count()).toBe(3);
+    expect(await text(page, '[data-test="entry"] >> nth=2')).toMatch(
+      /-2\.506 OSK\s*Sent\s*Pending\s*Unconfirmed/,
+    );
+    devnet.mine(1);
+    await go(page, '/wallet/balance');
+    await go(page, '/wallet/history');
+    await expect
+      .poll(() => text(page, '[data-test="entry"] >> nth=0'))
+      .toMatch(new RegExp(`-2\\.506 OSK\\s*Sent\\s*Block ${devnet.chain.height}`));
+    const totals = await page.locator('.total .count, .total .total-amount').allTextContents();
+    expect(totals.map((part) => part.trim())).toEqual(['2 txs', '+15.50000001 OSK', '1 txs', '-2.506 OSK']);
+    expect(await text(page, '[data-test="entry"] >> nth=2')).toContain('salary');
+    expect(await text(page, '[data-test="tx-count"]')).toBe('3 transactions');
+    await saveScreenshot(page, 'history-en-390-light');
+  });
+
+  it('refuses a locked wallet: no send, no phrase; after unlocking, phrase and seed with copy feedback', async () => {
+    const phraseC = generateMnemonic(wordlist, 256);
+    await importWallet(page, 'Vault', phraseC);
+    await go(page, '/wallet/send');
+    await fillSend(page, addressB, '1');
+    expect(await sendFilled(page)).toBe('Wallet is locked. Unlock it before sending.');
+    await closeResult(page);
+
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await go(page, '/wallet/backup');
+    await page.locator('[data-test="reveal-phrase"]').click();
+    await expect.poll(() => logged.some((line) => line.startsWith('Backup mnemonic error:'))).toBe(true);
+    expect(await page.locator('[data-test="phrase-section"]').count()).toBe(0);
+    expect(await page.locator('[data-test="reveal-seed"]').isVisible()).toBe(true);
+
+    await unlockWallet(page, 'Vault');
+    await go(page, '/wallet/backup');
+    await page.locator('[data-test="reveal-phrase"]').click();
+    const words = page.locator('[data-test="phrase-section"] .word');
+    expect(await words.count()).toBe(24);
+    expect(await words.locator('.number').allTextContents()).toEqual(
+      Array.from({ length: 24 }, (_, i) => String(i + 1)),
+    );
+    expect(await words.locator('.text').allTextContents()).toEqual(phraseC.split(' '));
+    expect(await page.locator('[data-test="reveal-seed"]').count()).toBe(0);
+    await page.locator('[data-test="copy-phrase"]').click();
+    await expect.poll(() => text(page, '[data-test="copy-phrase"]')).toBe('Copied!');
+    expect((await shellRecord(page)).clipboard.at(-1)).toBe(phraseC);
+    await saveScreenshot(page, 'backup-phrase-en-390-light');
+
+    await go(page, '/wallet/balance');
+    await go(page, '/wallet/backup');
+    await page.locator('[data-test="reveal-seed"]').click();
+    const seed = await text(page, '[data-test="seed"]');
+    expect(seed).toMatch(/^[0-9a-f]{64}$/);
+    await page.locator('[data-test="copy-seed"]').click();
+    await expect.poll(() => text(page, '[data-test="copy-seed"]')).toBe('Copied!');
+    expect((await shellRecord(page)).clipboard.at(-1)).toBe(seed);
+
+    const kept = await page.evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, location.href]),
+    );
+    for (const secret of [phraseC.split(' ').slice(0, 3).join(' '), seed]) expect(kept).not.toContain(secret);
+    expect(logged.join('\n')).not.toContain(seed);
+    expect(logged.join('\n')).not.toContain(phraseC.split(' ').slice(0, 3).join(' '));
+  });
+
+  it('logged no error of its own', () => {
+    const expected = ['Backup mnemonic error:'];
+    expect(errors.filter((line) => !expected.some((prefix) => line.startsWith(prefix)))).toEqual([]);
+  });
+});
