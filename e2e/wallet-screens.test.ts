@@ -15,8 +15,10 @@ import {
   serveApp,
   type PhoneOptions,
 } from './support/built-app';
+import { texts } from './support/onboarding';
 import { answerScanner, shellRecord } from './support/shell-stand-in';
 
+const en = texts('en');
 const COIN = 100_000_000n;
 const PASSWORD = 'lantern-harbour-73!';
 
@@ -76,20 +78,23 @@ async function go(page: Page, to: string): Promise<void> {
 /** Restores a wallet through the import screen; the app shows it on the balance screen, locked. */
 async function importWallet(page: Page, name: string, phrase: string): Promise<void> {
   await go(page, '/wallet/import');
-  await page.getByLabel('Wallet Name').fill(name);
-  await page.getByLabel('Seed Phrase').fill(phrase);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Verify Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByLabel(en('wizard.walletName')).fill(name);
+  await page.getByLabel(en('wizard.seedPhrase')).fill(phrase);
+  await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORD);
+  await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORD);
+  await page.getByRole('button', { name: en('wizard.import'), exact: true }).click();
   await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
 }
 
 /** Opens a listed wallet with its password, so it is unlocked. */
 async function unlockWallet(page: Page, name: string): Promise<void> {
   await go(page, '/wallet/home');
-  await page.locator('li', { hasText: name }).getByRole('button', { name: 'Load' }).click();
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page
+    .locator('li', { hasText: name })
+    .getByRole('button', { name: en('walletList.load') })
+    .click();
+  await page.getByPlaceholder(en('walletList.unlockPlaceholder')).fill(PASSWORD);
+  await page.getByRole('button', { name: en('walletList.unlockBtn') }).click();
   await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
 }
 
