@@ -15,7 +15,8 @@ import {
   serveApp,
   type PhoneOptions,
 } from './support/built-app';
-import { texts } from './support/onboarding';
+import { consoleLines, expectNoSecretsOutside, texts } from './support/onboarding';
+import { phraseSecretsHex } from './support/profile-scan';
 import { answerScanner, shellRecord } from './support/shell-stand-in';
 
 const en = texts('en');
@@ -298,8 +299,7 @@ describe('an open wallet in the built app', () => {
     expect(await sendFilled(page)).toBe('Wallet is locked. Unlock it before sending.');
     await closeResult(page);
 
-    const logged: string[] = [];
-    page.on('console', (message) => logged.push(message.text()));
+    const logged = consoleLines(page);
     await go(page, '/wallet/backup');
     await page.locator('[data-test="reveal-phrase"]').click();
     await expect.poll(() => logged.some((line) => line.startsWith('Backup mnemonic error:'))).toBe(true);
@@ -325,17 +325,15 @@ describe('an open wallet in the built app', () => {
     await go(page, '/wallet/backup');
     await page.locator('[data-test="reveal-seed"]').click();
     const seed = await text(page, '[data-test="seed"]');
-    expect(seed).toMatch(/^[0-9a-f]{64}$/);
+    expect(seed).toBe(phraseSecretsHex(phraseC).seed);
     await page.locator('[data-test="copy-seed"]').click();
     await expect.poll(() => text(page, '[data-test="copy-seed"]')).toBe('Copied!');
     expect((await shellRecord(page)).clipboard.at(-1)).toBe(seed);
 
-    const kept = await page.evaluate(() =>
-      JSON.stringify([{ ...localStorage }, { ...sessionStorage }, location.href]),
-    );
-    for (const secret of [phraseC.split(' ').slice(0, 3).join(' '), seed]) expect(kept).not.toContain(secret);
-    expect(logged.join('\n')).not.toContain(seed);
-    expect(logged.join('\n')).not.toContain(phraseC.split(' ').slice(0, 3).join(' '));
+    await expectNoSecretsOutside(page, { phrases: [phraseC], passwords: [PASSWORD] }, logged, [
+      phraseC,
+      seed,
+    ]);
   });
 
   it('logged no error of its own', () => {
