@@ -179,7 +179,8 @@ describe('an open wallet in the built app', () => {
     await expect.poll(() => text(page, '[data-test="balance"]')).toBe('0 OSK');
     await synced(page);
     await expect.poll(() => text(page, '[data-test="block-line"]')).toBe(`Block #${devnet.chain.height}`);
-    expect(await text(page, '[data-test="fiat"]')).toBe('');
+    // A balance of 0 has no value in money: once the price has come, the line stays empty.
+    await expect.poll(() => text(page, '[data-test="fiat"]')).toBe('');
   });
 
   it('shows the receive address as a QR code that decodes back to it, and copies it', async () => {
