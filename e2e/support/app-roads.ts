@@ -1,12 +1,10 @@
 // The steps a person takes through the built app, in the language of the road, and what a road leaves on
 // disk: the secrets of its wallets (phrase, seed and spending key) as needles for the profile scan.
-import { mnemonicToEntropy } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { loadMovraModule } from 'oskel-movra';
 import { KeyManager } from 'oskel-sdk';
 import type { Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
-import { hexNeedles, phraseNeedles, textNeedles, type Needle } from './profile-scan';
+import { hexNeedles, phraseNeedles, phraseSecretsHex, textNeedles, type Needle } from './profile-scan';
 
 export type Texts = (key: string, values?: Record<string, string>) => string;
 
@@ -160,10 +158,11 @@ export async function send(
 
 /** What of a wallet must never be found on disk: its phrase, its seed, its spending key and its password. */
 export async function walletSecrets(phrase: string, password: string): Promise<Needle[]> {
+  const { entropy } = phraseSecretsHex(phrase);
+  // The seed and the spending key as the wallet derives them, by the SDK's key manager.
   await loadMovraModule();
   const keys = new KeyManager();
   keys.setHDSeedFromMnemonic(phrase);
-  const entropy = Buffer.from(mnemonicToEntropy(phrase, wordlist)).toString('hex');
   return [
     ...phraseNeedles(phrase),
     ...hexNeedles('entropy', entropy),
