@@ -98,6 +98,8 @@ export type {
   TxKeysEntry,
 } from './sync/records';
 export { TransactionKeysSync } from './sync/transaction-keys-sync';
+export { configureScanWorkers, ScanPool } from './sync/scan/scan-pool';
+export type { ScanWorkerSettings } from './sync/scan/scan-pool';
 export type {
   ReorgInfo,
   SyncOptions,
@@ -112,4 +114,5 @@ export type {
   WalletDatabase,
   WalletMetadata,
   WalletOutput,
+  WalletWrite,
 } from './wallet-db';

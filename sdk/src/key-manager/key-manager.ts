@@ -551,7 +551,15 @@ export class KeyManager {
     if (this.calculateViewTag(blindingKey) !== viewTag) return false;
     const decoded = typeof spendingKey === 'function' ? spendingKey() : spendingKey;
     if (!decoded) return false;
-    const mine = this.haveSubAddress(this.getHashId(blindingKey, decoded));
+    return this.ownsTagMatch(this.getHashId(blindingKey, decoded));
+  }
+
+  /**
+   * The last test of an output whose view tag matched: whether the hash id its keys give names a
+   * sub-address of the wallet. A scan that computed the id elsewhere asks this directly.
+   */
+  ownsTagMatch(hashId: Uint8Array): boolean {
+    const mine = this.haveSubAddress(hashId);
     // The line tells that a tag matched and how it ended, never which keys or ids were involved.
     if (this.debug) {
       console.debug(

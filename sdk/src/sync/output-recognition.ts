@@ -1,8 +1,10 @@
 import { AmountRecoveryReq, PublicKey, RangeProof, type Point, type TokenId } from 'oskel-movra';
 import type { KeyManager } from '../key-manager';
+import { hexToBytes } from '../key-manager/hash';
 import { entryOutputs, readOutputKeys, type OutputKeyFields } from './entry-keys';
 import { extractRangeProofFromOutput } from './output-cut';
 import { outputHashOf } from './output-hash';
+import type { EntryFindings } from './scan/block-scan';
 
 /** An output of an entry that pays the wallet, at its position in the entry's outputs list. */
 export interface RecognisedOutput {
@@ -40,14 +42,16 @@ function hasViewKey(keyManager: KeyManager): boolean {
   }
 }
 
+function warnUndecodable(what: string, txHash: string, index: number, message: string): void {
+  console.warn(`${LOG_TAG} skipping output ${index} of ${txHash}: its ${what} does not decode (${message})`);
+}
+
 /** A key the server published; one that does not decode marks an output that cannot be the wallet's. */
 function decodeKey(hex: string, what: string, txHash: string, index: number): PublicKey | undefined {
   try {
     return PublicKey.deserialize(hex);
   } catch (error) {
-    console.warn(
-      `${LOG_TAG} skipping output ${index} of ${txHash}: its ${what} does not decode (${(error as Error).message})`,
-    );
+    warnUndecodable(what, txHash, index, (error as Error).message);
     return undefined;
   }
 }
@@ -55,9 +59,7 @@ function decodeKey(hex: string, what: string, txHash: string, index: number): Pu
 /**
  * The wallet's outputs among an entry's outputs. The view tag settles nearly every foreign output
  * with one multiplication, so the key manager decodes the spending key only for the few whose tag
- * matches. An output is named by its transaction id and index, so one whose hash is made of neither
- * is refused: a server could otherwise list a wallet output a second time under a made-up entry,
- * and the wallet would count it twice.
+ * matches.
  */
 export function recogniseWalletOutputs(
   keyManager: KeyManager,
@@ -74,15 +76,51 @@ export function recogniseWalletOutputs(
     if (!blindingKey) return;
     const spendingKey = () => decodeKey(fields.spendingKey, 'spending key', txHash, index);
     if (!keyManager.isMineByKeys(blindingKey, spendingKey, fields.viewTag)) return;
-    if (outputHashOf(txHash, index) !== fields.outputHash.toLowerCase()) {
-      console.warn(
-        `${LOG_TAG} refusing output ${index} of ${txHash}: its output hash is not the one of that transaction and index`,
-      );
-      return;
-    }
-    found.push({ index, keys: fields, blindingKey });
+    if (namedRightly(txHash, index, fields)) found.push({ index, keys: fields, blindingKey });
   });
   return found;
+}
+
+/**
+ * The same outputs as `recogniseWalletOutputs`, from what workers found of the entry with the
+ * view key: the wallet's own test of each tag match, its warnings, in output order.
+ */
+export function recogniseFoundOutputs(
+  keyManager: KeyManager,
+  txHash: string,
+  keys: unknown,
+  findings: EntryFindings,
+): RecognisedOutput[] {
+  if (findings.size === 0) return [];
+  const outputs = entryOutputs(keys);
+  const found: RecognisedOutput[] = [];
+  for (const index of [...findings.keys()].sort((a, b) => a - b)) {
+    const finding = findings.get(index)!;
+    const fields = readOutputKeys(outputs[index]);
+    if (!fields) continue;
+    if ('undecodable' in finding) {
+      warnUndecodable(finding.undecodable, txHash, index, finding.message);
+      continue;
+    }
+    if (!keyManager.ownsTagMatch(hexToBytes(finding.hashId))) continue;
+    if (namedRightly(txHash, index, fields)) {
+      found.push({ index, keys: fields, blindingKey: PublicKey.deserialize(fields.blindingKey) });
+    }
+  }
+  return found;
+}
+
+/**
+ * An output is named by its transaction id and index, so one whose hash is made of neither is
+ * refused: a server could otherwise list a wallet output a second time under a made-up entry, and
+ * the wallet would count it twice.
+ */
+function namedRightly(txHash: string, index: number, fields: OutputKeyFields): boolean {
+  if (outputHashOf(txHash, index) === fields.outputHash.toLowerCase()) return true;
+  console.warn(
+    `${LOG_TAG} refusing output ${index} of ${txHash}: its output hash is not the one of that transaction and index`,
+  );
+  return false;
 }
 
 /**

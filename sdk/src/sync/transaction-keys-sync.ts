@@ -21,9 +21,23 @@ import { entryTxHash } from './entry-keys';
 import { cutHeaderChunk, HeaderChunks, type Stamped } from './header-chunks';
 import { parseTransaction, spentOutputHashes, unconfirmedWalletOutputs } from './mempool-scan';
 import { extractRangeProofFromOutput, type OutputParts } from './output-cut';
-import { recogniseWalletOutputs, recoverOutputAmount, type RecoveredAmount } from './output-recognition';
+import {
+  recogniseFoundOutputs,
+  recogniseWalletOutputs,
+  recoverOutputAmount,
+  type RecoveredAmount,
+} from './output-recognition';
 import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from './records';
 import { withRetry } from './retry';
+import { BatchWriter, type SyncSink } from './batch-writer';
+import {
+  findingsOf,
+  scanBlocks,
+  scanItemsOf,
+  type BlockFindings,
+  type EntryFindings,
+} from './scan/block-scan';
+import { sharedScanPool, type ScanPool } from './scan/scan-pool';
 import { markBlockSpends } from './spent-tracking';
 import { wrapElectrumClient } from './wrap-electrum-client';
 
@@ -58,6 +72,11 @@ export interface TransactionKeysSyncSettings {
   retryBaseDelayMs?: number;
   /** Print the scanner's debug lines, and the key manager's it is given. */
   debug?: boolean;
+  /**
+   * The workers that scan outputs for the view key: a pool of its own, none (null) to scan on the
+   * calling thread, or by default the pool set for the process (`configureScanWorkers`).
+   */
+  scanPool?: ScanPool | null;
 }
 
 const PROVIDER_TYPES: readonly string[] = ['electrum', 'p2p', 'custom'];
@@ -79,6 +98,15 @@ function isSyncProvider(value: unknown): value is SyncProvider {
 
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The serialised view key, or null for a key manager that has none. */
+function viewKeyOf(keyManager: KeyManager): string | null {
+  try {
+    return keyManager.getPrivateViewKey().serialize();
+  } catch {
+    return null;
+  }
 }
 
 function withContext(message: string, error: unknown): Error {
@@ -119,6 +147,11 @@ export class TransactionKeysSync {
 
   private readonly retryBaseDelayMs: number;
   private readonly debug: boolean;
+  private readonly scanPool: ScanPool | null | undefined;
+  /** The writes of the run under way, held until its batch is complete; none outside a run. */
+  private writer: BatchWriter | null = null;
+  /** The pool that refused a scan: the run says so once and scans here meanwhile. */
+  private poolRefused: ScanPool | null = null;
   /** The hash this scanner stored last, so a block's link to the one below needs no read. */
   private lastStoredHash: { height: number; hash: string } | null = null;
   /** Sends on their way to the server: the server not knowing them yet says nothing. */
@@ -145,6 +178,17 @@ export class TransactionKeysSync {
       : wrapElectrumClient(providerOrClient as ElectrumClient);
     this.retryBaseDelayMs = settings.retryBaseDelayMs ?? SYNC_RETRY_BASE_DELAY_MS;
     this.debug = settings.debug ?? false;
+    this.scanPool = settings.scanPool;
+  }
+
+  /** Where the run's writes go: held for its batch during a run, to the database outside one. */
+  private sink(): SyncSink {
+    return this.writer ?? this.walletDB;
+  }
+
+  /** Writes what the run holds, as one unit. */
+  private async flush(): Promise<void> {
+    await this.writer?.flush();
   }
 
   private log(...values: unknown[]): void {
@@ -223,12 +267,14 @@ export class TransactionKeysSync {
     // waiting for it to grow past them would leave their outputs and spends standing meanwhile.
     const shrunk = resolved.verifyHashes && this.syncState !== null && this.syncState.lastSyncedHeight > tip;
     this.onSendFailed = resolved.onSendFailed;
+    this.writer = new BatchWriter(this.walletDB);
     try {
       if (start > end && !shrunk) {
         await this.settlePendingSends();
         return 0;
       }
       await this.prepareRun(start);
+      await this.flush();
       if (this.syncState && resolved.verifyHashes) {
         const info = await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, tip);
         if (info) {
@@ -257,16 +303,26 @@ export class TransactionKeysSync {
         const info = await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, now);
         if (!info) break;
         if (resolved.stopOnReorg) {
+          await this.flush();
           await this.walletDB.saveDatabase();
           throw reorgError(info);
         }
         await this.handleReorganization(info);
         start = Math.max(floor, info.height);
       }
+      await this.flush();
       await this.walletDB.saveDatabase();
       await this.settlePendingSends();
       return tally.entries;
     } finally {
+      // A run that fails keeps the state of its last whole batch: what it holds of the next is
+      // dropped, and what it remembered of those writes is read again.
+      const dropped = this.writer?.discard() ?? false;
+      this.writer = null;
+      if (dropped) {
+        this.lastStoredHash = null;
+        await this.loadSyncState().catch(() => undefined);
+      }
       this.walletOutputHashes = null;
       this.onSendFailed = undefined;
     }
@@ -339,19 +395,30 @@ export class TransactionKeysSync {
     let current = start;
     const unlinked = { height: -1, tries: 0 };
     let batchSpan = 1;
-    let prefetch: { height: number; reply: Promise<Stamped<BlockTxKeysRange>> } | null = null;
+    let prefetch: {
+      height: number;
+      reply: Promise<Stamped<BlockTxKeysRange>>;
+      scan: Promise<BlockFindings | null>;
+    } | null = null;
 
     while (current <= end) {
       let reply: Stamped<BlockTxKeysRange>;
+      let scan: Promise<BlockFindings | null>;
       if (prefetch?.height === current) {
-        const pending = prefetch.reply;
-        reply = await pending.catch(() => this.withRetry(() => this.requestRange(current)));
+        const fetched = prefetch;
+        let again = false;
+        reply = await fetched.reply.catch(() => {
+          again = true;
+          return this.withRetry(() => this.requestRange(current));
+        });
+        scan = again ? this.startScan(reply.value.blocks) : fetched.scan;
       } else {
         // Headers are asked for before the keys they hash: a reorganisation between the two then
         // leaves an old hash, which the next check finds, never a new hash over old keys.
         headers.ensure(current, current + batchSpan - 1);
         const from = current;
         reply = await this.withRetry(() => this.requestRange(from));
+        scan = this.startScan(reply.value.blocks);
       }
       prefetch = null;
 
@@ -370,9 +437,18 @@ export class TransactionKeysSync {
         headers.ensure(next, next + batchSpan - 1);
         const pending = this.requestRange(next);
         pending.catch(() => undefined);
-        prefetch = { height: next, reply: pending };
+        // The workers scan the next range as soon as it arrives, while this one is stored.
+        prefetch = {
+          height: next,
+          reply: pending,
+          scan: pending.then(
+            (r) => this.startScan(r.value.blocks),
+            () => null,
+          ),
+        };
       }
       headers.ensure(kept[0]!.height, kept[kept.length - 1]!.height);
+      const found = await scan;
 
       let last: { height: number; hash: string } | null = null;
       let resumeAt: number | null = null;
@@ -398,7 +474,7 @@ export class TransactionKeysSync {
           break;
         }
         try {
-          await this.scanBlock(block, hash, tally);
+          await this.scanBlock(block, hash, tally, found);
         } catch (error) {
           if (await this.isOnChain(block.height, hash)) throw error;
           // The chain moved under this batch (its output is gone, say): what was read is stale.
@@ -416,6 +492,7 @@ export class TransactionKeysSync {
           lastSyncTime: Date.now(),
           chainTipAtLastSync: tip,
         });
+        await this.flush();
         if (options.saveInterval > 0 && last.height - tally.lastSaved >= options.saveInterval) {
           await this.walletDB.saveDatabase();
           tally.lastSaved = last.height;
@@ -423,6 +500,7 @@ export class TransactionKeysSync {
       }
       if (staleAt !== null) {
         resumeAt = Math.max(tally.floor, await this.recoverFromStaleBlock(staleAt, options.stopOnReorg));
+        await this.flush();
         headers = chunksFrom(resumeAt);
       }
       if (resumeAt !== null) prefetch = null;
@@ -463,7 +541,12 @@ export class TransactionKeysSync {
   }
 
   /** Hash check, hash, outputs and spends of one block. */
-  private async scanBlock(block: BlockTxKeys, hash: string, tally: RunTally): Promise<void> {
+  private async scanBlock(
+    block: BlockTxKeys,
+    hash: string,
+    tally: RunTally,
+    found: BlockFindings | null,
+  ): Promise<void> {
     const { options } = tally;
     const state = this.syncState;
     if (options.verifyHashes && state && block.height <= state.lastSyncedHeight) {
@@ -483,7 +566,7 @@ export class TransactionKeysSync {
       }
     }
     await this.storeBlockHash(block.height, hash, tally.tip);
-    const entries = await this.storeBlockTransactionKeys(block, hash, options.keepTxKeys);
+    const entries = await this.storeBlockTransactionKeys(block, hash, options.keepTxKeys, found);
     if (this.keyManager) await this.processBlockForSpentOutputs(block, hash);
     tally.entries += entries;
     tally.blocks += 1;
@@ -567,17 +650,43 @@ export class TransactionKeysSync {
   }
 
   /** Recognises the outputs of every entry of a block (and stores the entries when asked to). */
+  /** With `found`, the workers' findings for the block's batch stand in for the view-key scan here. */
   async storeBlockTransactionKeys(
     block: BlockTxKeys,
     blockHash: string,
     keepTxKeys = false,
+    found: BlockFindings | null = null,
   ): Promise<number> {
     for (const [index, entry] of block.txKeys.entries()) {
       const txHash = entryTxHash(entry.txHash, entry.keys, block.height, index);
-      if (this.keyManager) await this.processTransactionKeys(txHash, entry.keys, block.height, blockHash);
-      if (keepTxKeys) await this.walletDB.saveTxKeys(txHash, block.height, JSON.stringify(entry.keys));
+      if (this.keyManager) {
+        const findings = found ? findingsOf(found, block.height, index) : undefined;
+        await this.processTransactionKeys(txHash, entry.keys, block.height, blockHash, findings);
+      }
+      if (keepTxKeys) await this.sink().saveTxKeys(txHash, block.height, JSON.stringify(entry.keys));
     }
     return block.txKeys.length;
+  }
+
+  /**
+   * The view-key scan of a batch's outputs on the pool's workers, started at once; null where it
+   * runs here instead: no pool, no view key, a batch smaller than the pool's `minOutputs`, or a
+   * pool that cannot take it (said once a pool).
+   */
+  private startScan(blocks: readonly BlockTxKeys[]): Promise<BlockFindings | null> {
+    const pool = this.scanPool === undefined ? sharedScanPool() : this.scanPool;
+    const keyManager = this.keyManager;
+    const viewKey = keyManager && viewKeyOf(keyManager);
+    if (!pool || !viewKey) return Promise.resolve(null);
+    const { items, places } = scanItemsOf(blocks);
+    if (items.length < pool.minOutputs) return Promise.resolve(null);
+    return scanBlocks(pool, viewKey, items, places).catch((error: unknown) => {
+      if (this.poolRefused !== pool) {
+        this.poolRefused = pool;
+        console.warn(`${LOG_TAG} scanning on this thread: ${(error as Error).message}`);
+      }
+      return null;
+    });
   }
 
   extractBlockHash(headerHex: string): string {
@@ -585,7 +694,7 @@ export class TransactionKeysSync {
   }
 
   getStoredBlockHash(height: number): Promise<string | null> {
-    return this.walletDB.getBlockHash(height);
+    return this.sink().getBlockHash(height);
   }
 
   async loadSyncState(): Promise<SyncState | null> {
@@ -603,7 +712,7 @@ export class TransactionKeysSync {
       ...this.syncState,
       ...partial,
     };
-    await this.walletDB.saveSyncState(state);
+    await this.sink().saveSyncState(state);
     this.syncState = state;
   }
 
@@ -629,10 +738,12 @@ export class TransactionKeysSync {
   }
 
   private hashSources() {
-    return { provider: this.syncProvider, db: this.walletDB };
+    return { provider: this.syncProvider, db: this.sink() };
   }
 
   async handleReorganization(info: ReorgInfo): Promise<void> {
+    // What the run holds is written first, so that the outputs read below are the run's.
+    await this.flush();
     // The revert deletes outputs that unconfirmed spends marked; remember the marks for the re-scan.
     const inRun = this.walletOutputHashes !== null;
     await this.loadOutputIndex();
@@ -648,12 +759,14 @@ export class TransactionKeysSync {
       lastSyncTime: Date.now(),
       chainTipAtLastSync: await this.syncProvider.getChainTipHeight(),
     });
+    // The revert and the state after it are one unit.
+    await this.flush();
   }
 
   async revertBlocks(fromHeight: number, toHeight: number): Promise<void> {
     const recent = this.lastStoredHash;
     if (recent && recent.height >= fromHeight && recent.height <= toHeight) this.lastStoredHash = null;
-    await revertHeights(this.walletDB, fromHeight, toHeight);
+    await revertHeights(this.sink(), fromHeight, toHeight);
   }
 
   /** Keeps the hashes of the most recent `blockHashRetention` blocks (all of them for 0 or less). */
@@ -662,9 +775,9 @@ export class TransactionKeysSync {
       const t = tip ?? (await this.syncProvider.getChainTipHeight());
       const floor = Math.max(0, t - this.blockHashRetention + 1);
       if (height < floor) return;
-      if (height % PRUNE_EVERY_BLOCKS === 0) await this.walletDB.deleteBlockHashesBefore(floor);
+      if (height % PRUNE_EVERY_BLOCKS === 0) await this.sink().deleteBlockHashesBefore(floor);
     }
-    await this.walletDB.saveBlockHash(height, hash);
+    await this.sink().saveBlockHash(height, hash);
     this.lastStoredHash = { height, hash };
   }
 
@@ -672,7 +785,7 @@ export class TransactionKeysSync {
 
   /** Also releases, and reports, the wallet's own sends that the block's transactions replace. */
   async processBlockForSpentOutputs(block: BlockTxKeys, _blockHash?: string): Promise<void> {
-    const replaced = await markBlockSpends(this.walletDB, block, this.walletOutputHashes);
+    const replaced = await markBlockSpends(this.sink(), block, this.walletOutputHashes);
     for (const txId of replaced) {
       this.forgetUnconfirmed(txId);
       this.reportFailedSend(txId, 'replaced');
@@ -691,6 +804,7 @@ export class TransactionKeysSync {
     // under their real hashes, and copies at height 0 would count them twice.
     const stored = await this.walletDB.getAllOutputs();
     if (stored.some((output) => output.txHash === txId && output.blockHeight > 0)) return;
+    if (this.writer?.holdsMinedOutputOf(txId)) return;
     for (const output of unconfirmedWalletOutputs(this.keyManager, tx)) {
       await this.storeWalletOutput(
         `${MEMPOOL_OUTPUT_PREFIX}${txId}:${output.index}`,
@@ -731,10 +845,15 @@ export class TransactionKeysSync {
     keys: unknown,
     blockHeight: number,
     _blockHash?: string,
+    findings?: EntryFindings,
   ): Promise<void> {
     const keyManager = this.keyManager;
     if (!keyManager) return;
-    for (const { index, keys: fields, blindingKey } of recogniseWalletOutputs(keyManager, txHash, keys)) {
+    const recognised = findings
+      ? recogniseFoundOutputs(keyManager, txHash, keys, findings)
+      : recogniseWalletOutputs(keyManager, txHash, keys);
+    const sink = this.sink();
+    for (const { index, keys: fields, blindingKey } of recognised) {
       const outputHash = fields.outputHash;
       let outputHex: string;
       try {
@@ -751,31 +870,26 @@ export class TransactionKeysSync {
       try {
         // A re-scanned output keeps the mark of an unconfirmed spend; no later block would restore it.
         const mempoolTx =
-          (await this.walletDB.getMempoolSpentTxHash(outputHash)) ??
-          this.mempoolSpends.get(outputHash) ??
-          null;
-        await this.storeWalletOutput(
+          (await sink.getMempoolSpentTxHash(outputHash)) ?? this.mempoolSpends.get(outputHash) ?? null;
+        await sink.storeWalletOutput({
           outputHash,
           txHash,
-          index,
+          outputIndex: index,
           blockHeight,
-          outputHex,
-          recovered.amount,
-          recovered.gamma,
-          recovered.memo,
-          recovered.tokenId,
-          fields.blindingKey,
-          fields.spendingKey,
-          mempoolTx !== null,
-          mempoolTx,
-          mempoolTx !== null ? 0 : null,
-        );
+          outputData: outputHex,
+          ...recovered,
+          blindingKey: fields.blindingKey,
+          spendingKey: fields.spendingKey,
+          isSpent: mempoolTx !== null,
+          spentTxHash: mempoolTx,
+          spentBlockHeight: mempoolTx !== null ? 0 : null,
+        });
       } catch (error) {
         throw withContext(`Failed to store wallet output ${outputHash}`, error);
       }
       this.walletOutputHashes?.add(outputHash);
     }
-    if (this.unconfirmedTxIds.delete(txHash)) await this.walletDB.deleteUnconfirmedOutputsByTxHash(txHash);
+    if (this.unconfirmedTxIds.delete(txHash)) await sink.deleteUnconfirmedOutputsByTxHash(txHash);
   }
 
   extractRangeProofFromOutput(outputHex: string): OutputParts {

@@ -161,11 +161,11 @@ describe('faults during a sync run', () => {
     expect(w.sync.getLastSyncedHeight()).toBe(devnet.chain.height);
   });
 
-  it('clears what a failed run stored above the last synced height before the next run scans', async () => {
+  it('stores nothing of the batch a failed run was in, and clears what a run left above the last synced height', async () => {
     devnet = await startChain(10, 3);
     const w = await wallet();
-    // One range holds both payments; the fetch of the second fails after the first is stored.
-    pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'left by the failed run');
+    // One range holds both payments; the fetch of the second fails after the first is recovered.
+    const left = pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'left by an earlier run');
     devnet.mine(1);
     pay(devnet, w.km, { account: 0, address: 1 }, COIN, 'never fetched');
     devnet.mine(2);
@@ -174,6 +174,41 @@ describe('faults during a sync run', () => {
     devnet.faults.add(OUTPUT, { kind: 'result', result: (real) => (++fetches === 2 ? 7 : real) });
     await expect(w.sync.sync()).rejects.toThrow(/^Failed to fetch wallet output/);
     expect(w.sync.getLastSyncedHeight()).toBe(-1);
+    expect(await holdings(w.db)).toEqual([]);
+    expect(await w.db.getBlockHash(0)).toBeNull();
+
+    // What a run that wrote block by block could leave when it failed: the hashes it scanned and
+    // the first payment, above a sync state that never moved.
+    const keys = devnet.chain
+      .block(4)!
+      .txs.flatMap((t) => t.keys.outputs)
+      .find((o) => o.outputHash === left)!;
+    await w.db.writeBatch([
+      ...[0, 1, 2, 3, 4].map((height) => ({
+        kind: 'saveBlockHash' as const,
+        height,
+        hash: devnet.chain.block(height)!.hash,
+      })),
+      {
+        kind: 'storeWalletOutput',
+        output: {
+          outputHash: left,
+          txHash: devnet.chain.block(4)!.txs.find((t) => t.keys.outputs.includes(keys))!.txid,
+          outputIndex: 0,
+          blockHeight: 4,
+          outputData: devnet.chain.output(left)!,
+          amount: COIN,
+          gamma: '0',
+          memo: 'left by an earlier run',
+          tokenId: null,
+          blindingKey: keys.blindingKey!,
+          spendingKey: keys.spendingKey!,
+          isSpent: false,
+          spentTxHash: null,
+          spentBlockHeight: null,
+        },
+      },
+    ]);
     expect(await holdings(w.db)).toHaveLength(1);
 
     // The stored payment's transaction leaves the chain.

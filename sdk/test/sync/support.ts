@@ -21,10 +21,20 @@ import type { KeyManager, SubAddressIndex } from '../../src/key-manager';
 import { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
 import { P2PSyncProvider } from '../../src/sync/p2p-provider';
 import type { SyncProvider } from '../../src/sync/records';
+import { ScanPool } from '../../src/sync/scan/scan-pool';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import type { ListedWalletOutput, WalletDatabase } from '../../src/wallet-db';
+import { nodeScanWorkers } from './scan-workers';
 
 export const COIN = 100_000_000n;
+
+/**
+ * Workers every wallet of these tests scans with, when OSKEL_SCAN_WORKERS names how many (the
+ * second run of the sync tests): every batch then goes to them, however small.
+ */
+const workers = Number(process.env.OSKEL_SCAN_WORKERS ?? 0);
+export const testScanPool: ScanPool | null =
+  workers > 0 ? new ScanPool({ ...nodeScanWorkers(workers), minOutputs: 1 }) : null;
 
 export async function loadCrypto(): Promise<void> {
   await loadMovraModule();
@@ -68,7 +78,7 @@ export async function openWallet(devnet: Devnet, restore?: Restore, backend?: Ba
     : await db.createWallet(0);
   const provider = providerOf(devnet, backend);
   await provider.connect();
-  const sync = new TransactionKeysSync(db, provider, { retryBaseDelayMs: 5 });
+  const sync = new TransactionKeysSync(db, provider, { retryBaseDelayMs: 5, scanPool: testScanPool });
   await sync.initialize();
   return { db, km, provider, sync };
 }
