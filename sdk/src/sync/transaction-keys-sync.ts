@@ -84,6 +84,8 @@ const PRUNE_EVERY_BLOCKS = 100;
 const MEMPOOL_OUTPUT_PREFIX = 'mempool:';
 /** Passes over the chain in one run: the first and the re-scans after reorganisations found at its end. */
 const MAX_SCAN_PASSES = 3;
+/** The longest the block loop runs before it yields, whatever the count of blocks. */
+const YIELD_AFTER_MS = 20;
 /** Times one block may fail to link to the stored block below it before the server counts as broken. */
 const MAX_UNLINKED_TRIES = 3;
 const LOG_TAG = '[TransactionKeysSync]';
@@ -96,8 +98,24 @@ function isSyncProvider(value: unknown): value is SyncProvider {
   );
 }
 
+/**
+ * Lets other pending work of the thread run. A page's timers are held back to 4 ms once nested,
+ * so there a message to itself does it; Node has its own turn of the loop for it.
+ */
 function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const host = globalThis as { setImmediate?: (run: () => void) => void };
+    if (typeof host.setImmediate === 'function') return host.setImmediate(resolve);
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      return channel.port2.postMessage(null);
+    }
+    setTimeout(resolve, 0);
+  });
 }
 
 /** The serialised view key, or null for a key manager that has none. */
@@ -453,8 +471,13 @@ export class TransactionKeysSync {
       let last: { height: number; hash: string } | null = null;
       let resumeAt: number | null = null;
       let staleAt: number | null = null;
+      let lastYield = performance.now();
       for (const [i, block] of kept.entries()) {
-        if (i > 0 && i % SYNC_YIELD_EVERY_BLOCKS === 0) await yieldToEventLoop();
+        // Every 50 blocks, and sooner when they take long (scanned here, or many of them to store).
+        if ((i > 0 && i % SYNC_YIELD_EVERY_BLOCKS === 0) || performance.now() - lastYield > YIELD_AFTER_MS) {
+          await yieldToEventLoop();
+          lastYield = performance.now();
+        }
         const header = await headers.header(block.height);
         if (header.seq > reply.seq) {
           // This header was asked for after these keys: ask for the keys again after it.
