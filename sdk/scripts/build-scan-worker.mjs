@@ -14,6 +14,8 @@ await esbuild.build({
   platform: 'browser',
   target: 'es2022',
   external: ['node:*'],
+  // The workspace's packages from their sources, as every build of the tree reads them.
+  conditions: ['oskel-source'],
   legalComments: 'none',
   minify: true,
   logLevel: 'warning',

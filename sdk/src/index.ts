@@ -98,8 +98,6 @@ export type {
   TxKeysEntry,
 } from './sync/records';
 export { TransactionKeysSync } from './sync/transaction-keys-sync';
-export { configureScanWorkers, ScanPool } from './sync/scan/scan-pool';
-export type { ScanWorkerSettings } from './sync/scan/scan-pool';
 export type {
   ReorgInfo,
   SyncOptions,
