@@ -1,0 +1,180 @@
+// The wallet's sync in Chromium, measured in the page: a full sync of 3,000 blocks into IndexedDB
+// on the calling thread and on scan workers, the view-key scan itself, and the balance of wallets
+// of 1,000 and 10,000 outputs; each beside the curve engine's bare work measured in the same page.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { bundleForPage } from '../e2e/support/bundle';
+import { startStaticServer } from '../e2e/support/static-server';
+import { KeyManager } from '../sdk/src/key-manager';
+import { loadMovraModule } from 'oskel-movra';
+import type * as SyncPage from './browser/sync-page';
+import { startChainProcess } from './chain-process';
+import type { BenchReport } from './report';
+
+const BLOCKS = 3000;
+const NOISE_PER_BLOCK = 6;
+const PAYMENT_EVERY = 50;
+const BATCH = 100;
+const SYNC_ROUNDS = 3;
+const SCAN_OUTPUTS = 2000;
+const POOL = 4;
+
+const PAGE =
+  '<!doctype html><html><head><script src="movra.js"></script><script src="bench.js"></script></head></html>';
+
+type PageApi = typeof SyncPage;
+
+function inPage<K extends keyof PageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<PageApi[K]>
+): Promise<Awaited<ReturnType<PageApi[K]>>> {
+  return page.evaluate(
+    ({ name, args }) =>
+      (
+        (globalThis as unknown as { Bench: Record<string, (...a: unknown[]) => unknown> }).Bench[name] as (
+          ...a: unknown[]
+        ) => unknown
+      )(...args),
+    { name, args },
+  ) as Promise<Awaited<ReturnType<PageApi[K]>>>;
+}
+
+export default async function (): Promise<BenchReport> {
+  await loadMovraModule();
+  const km = new KeyManager();
+  km.generateNewMnemonic();
+  for (const account of [0, -1, -2]) km.newSubAddressPool(account);
+  const chain = await startChainProcess(BATCH);
+  const root = fileURLToPath(new URL('../binding/wasm/', import.meta.url));
+  const server = await startStaticServer({
+    root,
+    files: {
+      'index.html': PAGE,
+      'bench.js': await bundleForPage({ file: 'bench/browser/sync-page.ts' }, 'Bench'),
+      'scan-worker.js': readFileSync(new URL('../sdk/dist/scan-worker.js', import.meta.url), 'utf8'),
+    },
+  });
+  const browser = await launchBrowser();
+  try {
+    let payments = 0;
+    for (let h = 0; h < BLOCKS; h++) {
+      await chain.control('/noise', { outputs: NOISE_PER_BLOCK });
+      if (h % PAYMENT_EVERY === 0) {
+        const destination = km.getSubAddress({ account: 0, address: h % 100 }).serialize();
+        await chain.control('/fund', { destination, amount: '100000000', memo: 'bench', mine: false });
+        payments++;
+      }
+      await chain.control('/mine', { count: 1 });
+    }
+    const outputs = BLOCKS * (NOISE_PER_BLOCK + 1) + payments;
+
+    const page = await browser.context.newPage();
+    await page.goto(server.url);
+    await inPage(page, 'start');
+    const phrase = km.getMnemonic();
+
+    // Rounds alternate, so load elsewhere on the machine meets every kind of sync alike; each
+    // figure is its best round, and its bare reference the best measured in the same rounds.
+    const best = { bare: 0, here: 0, one: 0, pool: 0, longest: 0, longestHere: 0 };
+    let run = 0;
+    for (let round = 0; round < SYNC_ROUNDS; round++) {
+      best.bare = Math.max(best.bare, await inPage(page, 'bareRate', 400, 10));
+      for (const [workers, key] of [
+        [0, 'here'],
+        [1, 'one'],
+        [POOL, 'pool'],
+      ] as const) {
+        const result = await inPage(page, 'syncRun', chain.port, phrase, workers, `bench-${++run}`);
+        if (result.found !== payments)
+          throw new Error(`a sync found ${result.found} of ${payments} payments`);
+        best[key] = Math.max(best[key], (outputs * 1000) / result.ms);
+        if (workers > 0) best.longest = Math.max(best.longest, result.longestTask);
+        else best.longestHere = Math.max(best.longestHere, result.longestTask);
+      }
+    }
+    const scan = await inPage(page, 'scanRates', SCAN_OUTPUTS, POOL, 8);
+    const bareScan = await inPage(page, 'bareRate', 400, 10);
+    const multiplication = await inPage(page, 'multiplicationCost');
+    const small = await inPage(page, 'balanceAt', 1000, 5, 'bench-balance-1000');
+    const large = await inPage(page, 'balanceAt', 10_000, 5, 'bench-balance-10000');
+
+    const bare = {
+      name: 'bare decode + multiplication, one thread',
+      value: Math.round(best.bare),
+      unit: 'outputs/s',
+    };
+    const mul = { name: 'one G1 multiplication', value: multiplication, unit: 'ms' };
+    return {
+      title: `Chromium: sync of ${BLOCKS + 1} blocks into IndexedDB, ${outputs} outputs (${payments} the wallet's), ranges of ${BATCH}`,
+      figures: [
+        {
+          name: 'sync, scanned on the page thread',
+          value: Math.round(best.here),
+          unit: 'outputs/s',
+          reference: bare,
+        },
+        {
+          name: 'sync, one scan worker',
+          value: Math.round(best.one),
+          unit: 'outputs/s',
+          reference: bare,
+          goal: 'ratio >= 0.85',
+        },
+        {
+          name: `sync, ${POOL} scan workers`,
+          value: Math.round(best.pool),
+          unit: 'outputs/s',
+          reference: bare,
+        },
+        {
+          name: `sync, ${POOL} scan workers against one`,
+          value: Math.round(best.pool),
+          unit: 'outputs/s',
+          reference: { name: 'one scan worker', value: Math.round(best.one), unit: 'outputs/s' },
+          goal: 'ratio >= 3',
+        },
+        {
+          name: 'longest page task during the worker syncs',
+          value: best.longest,
+          unit: 'ms',
+          goal: '<= 50 ms',
+        },
+        {
+          name: `scan path, page thread (${SCAN_OUTPUTS} foreign outputs)`,
+          value: Math.round(scan.here),
+          unit: 'outputs/s',
+          reference: { ...bare, value: Math.round(bareScan) },
+        },
+        {
+          name: `scan path, ${POOL} scan workers`,
+          value: Math.round(scan.pool),
+          unit: 'outputs/s',
+          reference: { ...bare, value: Math.round(bareScan) },
+        },
+        { name: 'getBalance at 1,000 outputs', value: small.kept, unit: 'ms', reference: mul },
+        {
+          name: 'getBalance at 10,000 outputs',
+          value: large.kept,
+          unit: 'ms',
+          reference: mul,
+          goal: '< 5 ms',
+        },
+        {
+          name: 'first read after opening 10,000 outputs (kept outputs built)',
+          value: large.first,
+          unit: 'ms',
+          reference: mul,
+        },
+        { name: 'unspent list at 10,000 outputs', value: large.unspent, unit: 'ms', reference: mul },
+      ],
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    chain.child.stdin?.end();
+    chain.child.kill();
+  }
+}
