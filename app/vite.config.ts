@@ -5,6 +5,7 @@ import { SOURCE_CONDITION } from '../scripts/source-condition.js';
 import { contentSecurityPolicy, readServiceSettings } from './build/service-settings.js';
 
 const MOVRA_FILES = fileURLToPath(new URL('../binding/wasm/', import.meta.url));
+const SCAN_WORKER = 'scan-worker.js';
 const WALLPAPER_FILES = fileURLToPath(new URL('./src/assets/wallpapers/', import.meta.url));
 
 /** The page's security policy, allowing connections to the configured services only. */
@@ -52,10 +53,12 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2022',
-      // The crypto module's loader and binary, and the wallpapers, are fetched as files under their hashed
-      // names.
+      // The crypto module's loader and binary, the scan worker and the wallpapers are fetched as files under
+      // their hashed names (a worker from a data URL would not pass the page's policy).
       assetsInlineLimit: (file: string) =>
-        file.startsWith(MOVRA_FILES) || file.startsWith(WALLPAPER_FILES) ? false : undefined,
+        file.startsWith(MOVRA_FILES) || file.startsWith(WALLPAPER_FILES) || file.endsWith(SCAN_WORKER)
+          ? false
+          : undefined,
     },
   };
 });

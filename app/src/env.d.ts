@@ -18,3 +18,9 @@ declare module '@movra-files/*?url' {
   const url: string;
   export default url;
 }
+
+// The SDK's scan worker, a built script the app ships as a file of its own.
+declare module 'oskel-sdk/scan-worker?url' {
+  const url: string;
+  export default url;
+}

@@ -1,7 +1,9 @@
 // The one-time start of the SDK: the crypto module's loader as a page script, the SDK's code, the module's
-// binary handed over as bytes (so it is fetched once), a test of the module, and the wallet client class.
+// binary handed over as bytes (so it is fetched once), a test of the module, the workers that scan outputs
+// during a sync (each loads the same loader and takes the same bytes), and the wallet client class.
 import loaderUrl from '@movra-files/movra.js?url';
 import binaryUrl from '@movra-files/movra.wasm?url';
+import scanWorkerUrl from 'oskel-sdk/scan-worker?url';
 import { markSdkReady, sdkReady, type SdkModule } from './sdk-state';
 
 const POLL_MS = 50;
@@ -92,13 +94,16 @@ export async function initializeSdk(): Promise<void> {
     () => 'Cannot import oskel-movra module.',
     () => import('./sdk-module'),
   );
+  let binary: ArrayBuffer | undefined;
   const instance = await step(
     (cause) => `Cannot load movra wasm module: ${cause}`,
-    async () =>
-      (await module.movra.loadMovraModule({
+    async () => {
+      binary = await fetchBinary();
+      return (await module.movra.loadMovraModule({
         wasmPath: PAGE_LOADER,
-        wasmBinary: await fetchBinary(),
-      })) as ModuleInstance,
+        wasmBinary: binary,
+      })) as ModuleInstance;
+    },
   );
   await step(
     (cause) => `WASM module failed sanity test: ${cause}`,
@@ -113,6 +118,8 @@ export async function initializeSdk(): Promise<void> {
       if (typeof module.OskelClient !== 'function') throw new Error('OskelClient is missing');
     },
   );
+  // A page without workers (or whose workers fail) scans on its own thread; the sync finds the same.
+  module.configureScanWorkers({ workerUrl: scanWorkerUrl, moduleLoaderUrl: loaderUrl, moduleBinary: binary });
   markSdkReady(module);
   console.log('SDK ready');
 }
