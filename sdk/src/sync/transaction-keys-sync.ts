@@ -170,6 +170,8 @@ export class TransactionKeysSync {
   private writer: BatchWriter | null = null;
   /** The pool that refused a scan: the run says so once and scans here meanwhile. */
   private poolRefused: ScanPool | null = null;
+  /** Sends a held block replaced: told of once the writes that release them are stored. */
+  private readonly replacedSends: string[] = [];
   /** The hash this scanner stored last, so a block's link to the one below needs no read. */
   private lastStoredHash: { height: number; hash: string } | null = null;
   /** Sends on their way to the server: the server not knowing them yet says nothing. */
@@ -204,9 +206,10 @@ export class TransactionKeysSync {
     return this.writer ?? this.walletDB;
   }
 
-  /** Writes what the run holds, as one unit. */
+  /** Writes what the run holds, as one unit, then tells of the sends those writes released. */
   private async flush(): Promise<void> {
     await this.writer?.flush();
+    for (const txId of this.replacedSends.splice(0)) this.reportFailedSend(txId, 'replaced');
   }
 
   private log(...values: unknown[]): void {
@@ -337,6 +340,8 @@ export class TransactionKeysSync {
       // dropped, and what it remembered of those writes is read again.
       const dropped = this.writer?.discard() ?? false;
       this.writer = null;
+      // Their release was not stored either; the next run meets the block again and tells of them.
+      this.replacedSends.length = 0;
       if (dropped) {
         this.lastStoredHash = null;
         await this.loadSyncState().catch(() => undefined);
@@ -811,7 +816,8 @@ export class TransactionKeysSync {
     const replaced = await markBlockSpends(this.sink(), block, this.walletOutputHashes);
     for (const txId of replaced) {
       this.forgetUnconfirmed(txId);
-      this.reportFailedSend(txId, 'replaced');
+      if (this.writer) this.replacedSends.push(txId);
+      else this.reportFailedSend(txId, 'replaced');
     }
   }
 

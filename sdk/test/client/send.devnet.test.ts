@@ -269,7 +269,14 @@ describe('sending', () => {
     const mine = await wallet.sendTransaction({ address: payeeAddress, amount: 5n * COIN });
     expect(mine.inputCount).toBe(2);
     const errors: unknown[] = [];
-    await wallet.startBackgroundSync({ onError: (error) => errors.push(error) });
+    // What the wallet holds when it is told: the release is stored by then.
+    let atReport: Promise<unknown> | undefined;
+    await wallet.startBackgroundSync({
+      onError: (error) => {
+        errors.push(error);
+        atReport ??= wallet.getWalletDB().getWalletOutput(second!.outputHash);
+      },
+    });
 
     // The twin's send of one of the two inputs reaches a block first.
     devnet.evict(mine.txId);
@@ -282,6 +289,7 @@ describe('sending', () => {
     await until(() => errors.length > 0);
     expect(errors).toEqual([expect.any(SendFailedError)]);
     expect(errors[0]).toMatchObject({ txId: mine.txId, reason: 'replaced' });
+    expect(await atReport).toMatchObject({ isSpent: false, spentBlockHeight: null });
 
     const outputs = new Map((await wallet.getAllOutputs()).map((o) => [o.outputHash, o]));
     expect(outputs.get(first!.outputHash)).toMatchObject({ spentTxHash: theirs.txId });
