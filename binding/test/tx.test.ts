@@ -7,6 +7,7 @@ import {
   HashId,
   OutPoint,
   PrivSpendingKey,
+  Point,
   PublicKey,
   RangeProof,
   Scalar,
@@ -236,6 +237,19 @@ describe('a coinbase output spent through the binding to another wallet with cha
       const wrong = CTx.generate([signed], [payTo(COIN)]);
       expect(rules.checkTransaction(wrong.serialize(), [fundingHex]).ok).toBe(false);
     }
+  });
+
+  it('has output proofs that RangeProof.verifyProofs holds valid, alone and beside plain ones', () => {
+    // An output's proof admits amounts from 1 up, a plain one from 0: both are sound proofs.
+    const outputProofs = [0, 1].map((i) => tx.getCTxOuts().at(i).getRangeProof());
+    const plain = RangeProof.generate([0], Point.random(), '');
+    expect(RangeProof.verifyProofs(outputProofs)).toBe(true);
+    expect(RangeProof.verifyProofs([outputProofs[0]!, plain, outputProofs[1]!])).toBe(true);
+
+    const hex = outputProofs[0]!.serialize();
+    const changed = RangeProof.deserialize(hex.slice(0, -2) + (hex.endsWith('00') ? '01' : '00'));
+    expect(RangeProof.verifyProofs([changed])).toBe(false);
+    expect(RangeProof.verifyProofs([plain, changed, outputProofs[1]!])).toBe(false);
   });
 
   it('keeps its id and every answer through serialise and deserialise', () => {

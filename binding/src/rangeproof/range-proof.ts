@@ -73,7 +73,11 @@ export class RangeProof extends ManagedObj {
     return RangeProof.fromObjAndSize(built.value!, built.value_size);
   }
 
-  /** True when every proof is valid; the batch is checked in one go. */
+  /**
+   * True when every proof is valid: a plain one (amounts from 0, as `generate` makes it) or a
+   * transaction output's (amounts from 1, as the transaction builder makes it). The batch is
+   * checked in one go.
+   */
   static verifyProofs(proofs: readonly RangeProof[]): boolean {
     const vec = createRangeProofVec();
     let verified;

@@ -1,13 +1,12 @@
 import { DEFAULT_TOKEN_ID_BYTES, tokenIdToBytes } from '../address';
 import {
-  PLAIN_MINIMUM,
   RangeProofError,
   cutRangeProof,
   proveRange,
   rangeProofPoint,
   rangeProofScalar,
   recoverAmount,
-  verifyRangeProofs,
+  verifyProofsOfEitherForm,
   type PointName,
   type ScalarName,
 } from '../rangeproof';
@@ -115,20 +114,20 @@ export function rangeproofs(rt: Runtime) {
     },
 
     /**
-     * One batch check of every proof in the vector, as plain range proofs; the vector carries no
-     * token ids, so the default token's. A transaction output's proof admits amounts from 1 up
-     * and passes only the transaction check.
+     * One batch check of every proof in the vector; the vector carries no token ids, so the
+     * default token's. A proof counts as valid in either form the module makes: plain, as
+     * _build_range_proof makes it, or a transaction output's, which admits amounts from 1 up.
      */
     _verify_range_proofs(vec: number): number {
       const refs = rt.objects.get(vec, RANGE_PROOF_VEC);
       if (!refs) return rt.records.verifyRetVal(Code.Failure, false);
-      const batch = [];
+      const proofs = [];
       for (const ref of refs) {
         const proof = proofBytes(ref.proof, ref.size);
         if (!proof) return rt.records.verifyRetVal(Code.Failure, false);
-        batch.push({ proof, tokenId: DEFAULT_TOKEN_ID_BYTES, minimum: PLAIN_MINIMUM });
+        proofs.push(proof);
       }
-      return rt.records.verifyRetVal(Code.Success, verifyRangeProofs(batch));
+      return rt.records.verifyRetVal(Code.Success, verifyProofsOfEitherForm(proofs, DEFAULT_TOKEN_ID_BYTES));
     },
 
     _gen_amount_recovery_req(proof: number, size: number, nonce: number, token: number): number {

@@ -21,4 +21,4 @@ export { proveRange } from './prove';
 export { deriveGamma } from './randomness';
 export { recoverAmount, type RecoveredAmount } from './recover';
 export { RANGE_PROOF_TAGS } from './tags';
-export { verifyRangeProofs, type ProofToVerify } from './verify';
+export { verifyProofsOfEitherForm, verifyRangeProofs, type ProofToVerify } from './verify';

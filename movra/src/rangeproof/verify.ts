@@ -3,7 +3,14 @@ import { generator, mcl, msm, randomScalar, scalarFromBigInt, type Fr, type G1 }
 import { RangeProofError } from './errors';
 import { powerOfTwo, powers } from './field';
 import { valueGenerator, valueGeneratorBytes, vectorGenerators } from './generators';
-import { AMOUNT_BITS, decodeRangeProof, paddedCount, type DecodedRangeProof } from './layout';
+import {
+  AMOUNT_BITS,
+  OUTPUT_MINIMUM,
+  PLAIN_MINIMUM,
+  decodeRangeProof,
+  paddedCount,
+  type DecodedRangeProof,
+} from './layout';
 import { replayChallenges } from './replay';
 
 export interface ProofToVerify {
@@ -144,4 +151,21 @@ export function verifyRangeProofs(batch: readonly ProofToVerify[]): boolean {
     accumulate(acc, decoded, tokenId, minimum, randomScalar());
   }
   return acc.isIdentity();
+}
+
+/**
+ * True when every proof is valid in one of the two forms the system makes: plain (amounts from
+ * PLAIN_MINIMUM, as a proof built on request) or a transaction output's (from OUTPUT_MINIMUM). The
+ * forms share one layout and nothing in a proof's bytes tells them apart, so a caller holding an
+ * output's proof must not be told it is invalid. A batch of one form costs one batch check; only a
+ * mixed or failing batch is checked proof by proof.
+ */
+export function verifyProofsOfEitherForm(proofs: readonly Uint8Array[], tokenId: Uint8Array): boolean {
+  const holds = (minimum: bigint, list: readonly Uint8Array[]) =>
+    verifyRangeProofs(list.map((proof) => ({ proof, tokenId, minimum })));
+  if (holds(PLAIN_MINIMUM, proofs) || holds(OUTPUT_MINIMUM, proofs)) return true;
+  return (
+    proofs.length > 1 &&
+    proofs.every((proof) => holds(PLAIN_MINIMUM, [proof]) || holds(OUTPUT_MINIMUM, [proof]))
+  );
 }
