@@ -56,7 +56,10 @@ const P2P_DEFAULTS = {
 } as const;
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
-/** Messages kept per command that nobody waits for (announcements, blocks a handler already took). */
+/**
+ * Messages kept that nobody waits for (announcements, blocks a handler already took), over all
+ * commands together: the peer names the commands as well as the payloads.
+ */
 const MAX_QUEUED_MESSAGES = 64;
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 const CONNECTION_CLOSED = 'Connection closed';
@@ -142,7 +145,9 @@ export class P2PClient {
   private reader: FrameReader;
   private readonly waiters = new Map<string, Waiter[]>();
   private readonly handlers = new Map<string, Handler[]>();
-  private readonly queues = new Map<string, P2PMessage[]>();
+  /** Messages nobody waited for, oldest first. */
+  private readonly queued: P2PMessage[] = [];
+  private queuedBytes = 0;
   private peerVersion = 0;
   private peerServices = 0n;
   private peerStartHeight = 0;
@@ -392,13 +397,11 @@ export class P2PClient {
   }
 
   private enqueue(message: P2PMessage): void {
-    const queue = this.queues.get(message.command) ?? [];
-    queue.push(message);
-    let bytes = queue.reduce((sum, m) => sum + m.payload.length, 0);
-    while (queue.length > MAX_QUEUED_MESSAGES || (bytes > MAX_QUEUED_BYTES && queue.length > 1)) {
-      bytes -= queue.shift()!.payload.length;
+    this.queued.push(message);
+    this.queuedBytes += message.payload.length;
+    while (this.queued.length > MAX_QUEUED_MESSAGES || this.queuedBytes > MAX_QUEUED_BYTES) {
+      this.queuedBytes -= this.queued.shift()!.payload.length;
     }
-    this.queues.set(message.command, queue);
   }
 
   private removeWaiter(waiter: Waiter): void {
@@ -498,9 +501,12 @@ export class P2PClient {
     timeout?: number,
     accept?: (message: P2PMessage) => boolean,
   ): Promise<P2PMessage> {
-    const queue = this.queues.get(command);
-    const index = queue ? queue.findIndex((m) => !accept || accept(m)) : -1;
-    if (queue && index >= 0) return Promise.resolve(queue.splice(index, 1)[0]!);
+    const index = this.queued.findIndex((m) => m.command === command && (!accept || accept(m)));
+    if (index >= 0) {
+      const [message] = this.queued.splice(index, 1);
+      this.queuedBytes -= message!.payload.length;
+      return Promise.resolve(message!);
+    }
     return this.expect(command, {
       ...(timeout === undefined ? {} : { timeout }),
       ...(accept ? { accept } : {}),

@@ -248,4 +248,23 @@ describe('the node client against a bare peer', () => {
     expect((await c.waitForMessage('inv')).payload).toEqual(Uint8Array.of(1));
     expect((await c.waitForMessage('inv')).payload).toEqual(Uint8Array.of(2));
   });
+
+  // The peer names the commands too: a bound per command alone would let it fill memory with new names.
+  it.each([
+    ['64 messages', 65, 1],
+    ['32 MiB', 33, 1024 * 1024],
+  ])(
+    'keeps at most %s over all the commands nobody waited for, dropping the oldest',
+    async (_, count, size) => {
+      const c = await connected({ port: peer.port });
+      const pongs = peer.received.filter((m) => m.command === 'pong').length;
+      const name = (i: number) => `cmd${String.fromCharCode(97 + Math.floor(i / 26), 97 + (i % 26))}`;
+      for (let i = 0; i < count; i++) peer.send(name(i), new Uint8Array(size).fill(i));
+      peer.send('ping', new Uint8Array(8));
+      await expect.poll(() => peer.received.filter((m) => m.command === 'pong').length).toBe(pongs + 1);
+      expect((await c.waitForMessage(name(count - 1), 100)).payload[0]).toBe(count - 1);
+      expect((await c.waitForMessage(name(1), 100)).payload[0]).toBe(1);
+      await expect(c.waitForMessage(name(0), 100)).rejects.toThrow(`Timeout waiting for ${name(0)}`);
+    },
+  );
 });
