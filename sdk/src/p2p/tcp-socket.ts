@@ -14,11 +14,20 @@ export interface TcpSocketEvents {
 export const NO_TCP_SOCKETS =
   'TCP sockets are not available on this host: the "p2p" back end needs a server-side runtime such as Node.js';
 
+/**
+ * Bytes written and not yet taken by the peer, beyond which nothing more is read from it until they
+ * are: what a peer makes this side answer (a pong per ping) cannot pile up while it reads nothing.
+ */
+const MAX_UNSENT_BYTES = 1024 * 1024;
+
 interface NodeSocket {
+  readonly writableLength: number;
   setNoDelay(noDelay: boolean): void;
   write(bytes: Uint8Array): boolean;
   destroy(): void;
-  on(event: 'connect', listener: () => void): void;
+  pause(): void;
+  resume(): void;
+  on(event: 'connect' | 'drain', listener: () => void): void;
   on(event: 'data', listener: (data: Uint8Array) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'close', listener: (hadError: boolean) => void): void;
@@ -53,8 +62,12 @@ export async function openTcpSocket(host: string, port: number, events: TcpSocke
   socket.on('data', (data) => events.data(data));
   socket.on('error', (error) => events.error(error.message));
   socket.on('close', (hadError) => events.closed(hadError));
+  socket.on('drain', () => socket.resume());
   return {
-    write: (bytes) => void socket.write(bytes),
+    write: (bytes) => {
+      socket.write(bytes);
+      if (socket.writableLength > MAX_UNSENT_BYTES) socket.pause();
+    },
     destroy: () => socket.destroy(),
   };
 }

@@ -209,6 +209,11 @@ class BarePeer {
     this.socket!.write(nodeFrame(NODE_MAGIC.testnet, command, payload));
   }
 
+  /** The peer's own socket, to stop and start reading what the client sends. */
+  get connection(): Socket {
+    return this.socket!;
+  }
+
   stop(): Promise<void> {
     this.socket?.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
@@ -235,6 +240,27 @@ describe('the node client against a bare peer', () => {
     expect(bytesToHex((await waited).payload)).toBe('1112131415161718');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(peer.received.filter((m) => m.command === 'pong')).toHaveLength(1);
+  });
+
+  it('stops reading a peer that reads none of its pongs, and answers every ping once it does', async () => {
+    const c = await connected({ port: peer.port });
+    const pongs = peer.received.filter((m) => m.command === 'pong').length;
+    const unsent = () => peer.connection.writableLength;
+    peer.connection.pause();
+    const pings = 8;
+    for (let i = 0; i < pings; i++) peer.send('ping', new Uint8Array(4 * 1024 * 1024).fill(i));
+    // Until the client stops taking pings: at once when it holds back, after all of them when not.
+    for (let last = -1; unsent() !== last;) {
+      last = unsent();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    // Pongs nobody reads would pile up on the client's side; it takes no more pings until they go.
+    expect(unsent()).toBeGreaterThan(16 * 1024 * 1024);
+    peer.connection.resume();
+    await expect
+      .poll(() => peer.received.filter((m) => m.command === 'pong').length, { timeout: 10_000 })
+      .toBe(pongs + pings);
+    expect(c.isConnected()).toBe(true);
   });
 
   it('keeps messages nobody waited for, and gives the oldest first', async () => {
