@@ -107,6 +107,7 @@ export default async function (): Promise<BenchReport> {
       unit: 'outputs/s',
     };
     const mul = { name: 'one G1 multiplication', value: multiplication, unit: 'ms' };
+    const mulUs = { ...mul, value: multiplication * 1000, unit: 'µs' };
     return {
       title: `Chromium: sync of ${BLOCKS + 1} blocks into IndexedDB, ${outputs} outputs (${payments} the wallet's), ranges of ${BATCH}`,
       figures: [
@@ -154,12 +155,12 @@ export default async function (): Promise<BenchReport> {
           unit: 'outputs/s',
           reference: { ...bare, value: Math.round(bareScan) },
         },
-        { name: 'getBalance at 1,000 outputs', value: small.kept, unit: 'ms', reference: mul },
+        { name: 'getBalance at 1,000 outputs', value: small.kept * 1000, unit: 'µs', reference: mulUs },
         {
           name: 'getBalance at 10,000 outputs',
-          value: large.kept,
-          unit: 'ms',
-          reference: mul,
+          value: large.kept * 1000,
+          unit: 'µs',
+          reference: mulUs,
           goal: '< 5 ms',
         },
         {
