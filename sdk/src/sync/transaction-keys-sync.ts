@@ -677,8 +677,10 @@ export class TransactionKeysSync {
     return cutHeaderChunk(reply, startHeight, count);
   }
 
-  /** Recognises the outputs of every entry of a block (and stores the entries when asked to). */
-  /** With `found`, the workers' findings for the block's batch stand in for the view-key scan here. */
+  /**
+   * Recognises the outputs of every entry of a block (and stores the entries when asked to). With
+   * `found`, the workers' findings for the block's range stand in for the view-key scan here.
+   */
   async storeBlockTransactionKeys(
     block: BlockTxKeys,
     blockHash: string,
