@@ -100,6 +100,8 @@ export class OskelClient {
   private backgroundSyncOptions: BackgroundSyncOptions | undefined;
   private isBackgroundSyncing = false;
   private isSyncInProgress = false;
+  /** A trigger came while a run was in progress. */
+  private triggeredDuringRun = false;
   private lastKnownBalance = 0n;
   private blockHeaderCallback: ((params: unknown) => void) | undefined;
   private usingSubscriptions = false;
@@ -413,20 +415,26 @@ export class OskelClient {
   }
 
   /**
-   * One background run; a trigger that arrives during a run is dropped. A timer tick first makes a real
-   * request: with header notifications the tip is only read from the cache, so without it a dead
-   * connection would go unnoticed.
+   * One background run; a trigger that arrives during a run is dropped, but a run that ends behind the tip
+   * it was told of meanwhile runs once more, so a block announced mid-run is not left to the safety timer.
+   * A timer tick first makes a real request: with header notifications the tip is only read from the
+   * cache, so without it a dead connection would go unnoticed.
    */
   performBackgroundSync(): Promise<void> {
     return this.runBackgroundSync(false);
   }
 
   private async runBackgroundSync(probeConnection: boolean): Promise<void> {
-    if (this.isSyncInProgress) return;
+    if (this.isSyncInProgress) {
+      this.triggeredDuringRun = true;
+      return;
+    }
     this.isSyncInProgress = true;
+    this.triggeredDuringRun = false;
     const epoch = this.connectionEpoch;
     const live = () => epoch === this.connectionEpoch;
     const options = this.backgroundSyncOptions;
+    let behindTip = false;
     try {
       await this.initialize();
       const provider = this.gate;
@@ -476,10 +484,15 @@ export class OskelClient {
           options.onBalanceChange(balance, previous);
         }
       }
+      behindTip =
+        this.triggeredDuringRun && (await provider.getChainTipHeight()) > syncManager.getLastSyncedHeight();
     } catch (error) {
       if (live()) reportError(options?.onError, error);
     } finally {
       if (live()) this.isSyncInProgress = false;
+    }
+    if (behindTip && live() && options !== undefined && options === this.backgroundSyncOptions) {
+      await this.runBackgroundSync(false);
     }
   }
 

@@ -76,6 +76,22 @@ describe('background sync', () => {
     expect(client.isBackgroundSyncActive()).toBe(false);
   });
 
+  it('runs once more when a block is announced during a run, instead of waiting for the safety timer', async () => {
+    const client = await wallet();
+    await client.startBackgroundSync();
+    const tip = devnet.chain.tip().height;
+    // The second block is announced while the run for the first asks for its keys.
+    devnet.faults.add(
+      'blockchain.block.get_range_txs_keys',
+      { kind: 'hook', run: () => void devnet.mine(1) },
+      1,
+    );
+    devnet.mine(1);
+    await until(() => client.getLastSyncedHeight() === tip + 2, 8_000);
+    expect(devnet.chain.tip().height).toBe(tip + 2);
+    client.stopBackgroundSync();
+  });
+
   it('initialises a client that is not initialised yet before its run', async () => {
     const client = new OskelClient(clientConfig(devnet, walletPath('bg'), { createWalletIfNotExists: true }));
     open.push(client);
