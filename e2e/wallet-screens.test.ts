@@ -4,9 +4,9 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
 import type { Page } from 'playwright-core';
-import decodeQR from 'qr/decode.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
+import { decodeScreenshot } from './support/app-roads';
 import type { Browser } from './support/browser';
 import {
   collectPageErrors,
@@ -110,20 +110,6 @@ async function receiveAddress(page: Page): Promise<string> {
 
 const synced = (page: Page) =>
   expect.poll(() => page.getByRole('progressbar').count(), { timeout: 30_000 }).toBe(0);
-
-/** Decodes the QR code in a screenshot of the element: the picture goes through the page's image decoder. */
-async function decodeScreenshot(page: Page, selector: string): Promise<string> {
-  const png = [...(await page.locator(selector).screenshot())];
-  const image = await page.evaluate(async (bytes) => {
-    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(bytes)], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { width, height, data: pixels } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width, height, data: Array.from(pixels) };
-  }, png);
-  return decodeQR({ width: image.width, height: image.height, data: Uint8Array.from(image.data) });
-}
 
 async function fillSend(page: Page, recipient: string, amount: string, memo = ''): Promise<void> {
   await page.locator('[data-test="recipient"]').fill(recipient);
