@@ -198,7 +198,7 @@ describe('the network status', () => {
       const page = await browser.context.newPage();
       await open(page, '/settings/network');
       const height = devnet.chain.height;
-      await expect.poll(() => page.locator('[data-test="updated"]').isVisible()).toBe(true);
+      await page.locator('[data-test="updated"]').waitFor();
       const network = page.locator('[data-test="network-card"]');
       expect(await network.textContent()).toContain(`#${height}`);
       expect(await network.textContent()).toMatch(/0 txs/);

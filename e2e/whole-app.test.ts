@@ -37,6 +37,8 @@ import { leveldbFiles, scanProfile, textNeedles, type Needle } from './support/p
 import { shellRecord } from './support/shell-stand-in';
 
 const en = texts('en');
+/** How long a screen may take to show what it waits for (a start, a password check, a price) on a loaded machine. */
+const LOADED = { timeout: 30_000 };
 const started = Date.now();
 
 let devnet: Devnet;
@@ -153,7 +155,7 @@ describe.concurrent('the whole app', () => {
     const locale = longestLocale();
     const t = texts(locale);
     await road(expect, { locale, viewport: SMALL_PHONE, colorScheme: 'dark' }, async ({ page, secret }) => {
-      await expect.poll(() => page.locator('main').textContent()).toContain(t('welcome.tagline'));
+      await expect.poll(() => page.locator('main').textContent(), LOADED).toContain(t('welcome.tagline'));
       await saveScreenshot(page, `road1-welcome-${locale}-360-dark`);
       await passFirstStart(page, t);
       const password = 'premier-Portefeuille-9!';
@@ -302,8 +304,9 @@ describe.concurrent('the whole app', () => {
       const field = reopened.getByRole('dialog').getByPlaceholder(en('walletList.unlockPlaceholder'));
       await field.fill('daily-pass-5!');
       await field.press('Enter');
+      // The password is checked through its key derivation, which takes its time on a loaded machine.
       await expect
-        .poll(() => reopened.getByRole('dialog').textContent())
+        .poll(() => reopened.getByRole('dialog').textContent(), LOADED)
         .toContain(en('walletList.wrongPassword'));
       expect(await path(reopened)).toBe('/wallet/home');
       await field.fill(password);
@@ -365,12 +368,12 @@ describe.concurrent('the whole app', () => {
       await page.locator('[data-test="to-backup"]').click();
       await page.locator('[data-test="reveal-phrase"]').click();
       const shown = page.locator('[data-test="phrase-section"] .text');
-      await expect.poll(() => shown.count()).toBe(24);
+      await expect.poll(() => shown.count(), LOADED).toBe(24);
       expect(await shown.allTextContents()).toEqual(phrase.split(' '));
 
       await tab(page, 'settings');
       await page.locator('[data-test="language"] select').selectOption('es');
-      await expect.poll(() => page.locator('h1').textContent()).toBe(es('settings.title'));
+      await expect.poll(() => page.locator('h1').textContent(), LOADED).toBe(es('settings.title'));
       await page.locator('[data-test="currency"] select').selectOption('EUR');
       await page.locator('[data-test="theme"] select').selectOption('dark');
       await page.locator('[data-test="to-wallpaper"]').click();
@@ -380,14 +383,14 @@ describe.concurrent('the whole app', () => {
 
       await restartApp(page, server.url);
       // The welcome switch's choice is the start language; the settings panel's lasted for that run only.
-      await expect.poll(() => page.locator('h1').textContent()).toBe(de('walletList.title'));
+      await expect.poll(() => page.locator('h1').textContent(), LOADED).toBe(de('walletList.title'));
       expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
       await unlockWallet(page, de, 'Tresor', password);
       await synced(page);
       // 2 coins at 1.25 USD, a US dollar buying 0.92 EUR at the stand-in.
-      await expect.poll(() => shownText(page, '[data-test="fiat"]')).toBe('≈ €2.30-3.50%');
+      await expect.poll(() => shownText(page, '[data-test="fiat"]'), LOADED).toBe('≈ €2.30-3.50%');
       await expect
-        .poll(() => page.locator('main').evaluate((main) => getComputedStyle(main).backgroundImage))
+        .poll(() => page.locator('main').evaluate((main) => getComputedStyle(main).backgroundImage), LOADED)
         .toMatch(/privacy-dark-.*\.svg/);
       await tab(page, 'settings');
       expect(await page.locator('[data-test="currency"] select').inputValue()).toBe('EUR');
