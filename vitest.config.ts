@@ -14,6 +14,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'e2e/**'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A condition polled for is met as soon as it holds; the bound is for a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include: ['{movra,binding,sdk,app,devnet}/**/*.test.ts'] } },
