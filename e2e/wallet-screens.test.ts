@@ -77,25 +77,25 @@ async function go(page: Page, to: string): Promise<void> {
 }
 
 /** Restores a wallet through the import screen; the app shows it on the balance screen, locked. */
-async function importWallet(page: Page, name: string, phrase: string): Promise<void> {
+async function importWallet(page: Page, name: string, phrase: string, t = en): Promise<void> {
   await go(page, '/wallet/import');
-  await page.getByLabel(en('wizard.walletName')).fill(name);
-  await page.getByLabel(en('wizard.seedPhrase')).fill(phrase);
-  await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORD);
-  await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORD);
-  await page.getByRole('button', { name: en('wizard.import'), exact: true }).click();
+  await page.getByLabel(t('wizard.walletName')).fill(name);
+  await page.getByLabel(t('wizard.seedPhrase')).fill(phrase);
+  await page.getByLabel(t('wizard.password'), { exact: true }).fill(PASSWORD);
+  await page.getByLabel(t('wizard.verifyPassword')).fill(PASSWORD);
+  await page.getByRole('button', { name: t('wizard.import'), exact: true }).click();
   await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
 }
 
 /** Opens a listed wallet with its password, so it is unlocked. */
-async function unlockWallet(page: Page, name: string): Promise<void> {
+async function unlockWallet(page: Page, name: string, t = en): Promise<void> {
   await go(page, '/wallet/home');
   await page
     .locator('li', { hasText: name })
-    .getByRole('button', { name: en('walletList.load') })
+    .getByRole('button', { name: t('walletList.load') })
     .click();
-  await page.getByPlaceholder(en('walletList.unlockPlaceholder')).fill(PASSWORD);
-  await page.getByRole('button', { name: en('walletList.unlockBtn') }).click();
+  await page.getByPlaceholder(t('walletList.unlockPlaceholder')).fill(PASSWORD);
+  await page.getByRole('button', { name: t('walletList.unlockBtn') }).click();
   await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
 }
 
@@ -276,6 +276,27 @@ describe('an open wallet in the built app', () => {
     expect(await text(page, '[data-test="entry"] >> nth=2')).toContain('salary');
     expect(await text(page, '[data-test="tx-count"]')).toBe('3 transactions');
     await saveScreenshot(page, 'history-en-390-light');
+  });
+
+  it('calls a send whose answer was lost neither a failure nor a success, and counts it as pending', async () => {
+    // The server takes the transaction, then drops the connection before it answers.
+    devnet.faults.add('blockchain.transaction.broadcast', { kind: 'close' }, 1);
+    await go(page, '/wallet/send');
+    await fillSend(page, addressB, '1', 'lost answer');
+    expect(await sendFilled(page)).toContain('do not send it again');
+    expect(await text(page, '[role="dialog"] h2')).toBe('Outcome Not Known Yet');
+    const txId = await text(page, '[data-test="txid"]');
+    expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(txId);
+    expect(await page.locator('[role="dialog"] button').allTextContents()).toEqual(['Close']);
+    await closeResult(page);
+    expect(await formFields(page)).toEqual(['', '', '']);
+    // The wallet holds it as its own pending send: the balance and the history count it at once.
+    await go(page, '/wallet/history');
+    expect(await text(page, '[data-test="entry"] >> nth=-1')).toMatch(
+      new RegExp(`^${txId.slice(0, 16)}…\\s*-1\\.006 OSK\\s*Sent\\s*Pending\\s*Unconfirmed`),
+    );
+    await go(page, '/wallet/balance');
+    expect(await text(page, '[data-test="balance"]')).toBe('11.98800001 OSK');
   });
 
   it('refuses a locked wallet: no send, no phrase; after unlocking, phrase and seed with copy feedback', async () => {
