@@ -3,6 +3,8 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
+import { loadMovraModule } from 'oskel-movra';
+import { KeyManager } from 'oskel-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
@@ -11,8 +13,11 @@ import type { Browser } from './support/browser';
 import {
   collectPageErrors,
   launchPhone,
+  longestLocale,
+  PHONE,
   saveScreenshot,
   serveApp,
+  SMALL_PHONE,
   type PhoneOptions,
 } from './support/built-app';
 import { consoleLines, expectNoSecretsOutside, texts } from './support/onboarding';
@@ -347,5 +352,137 @@ describe('an open wallet in the built app', () => {
   it('logged no error of its own', () => {
     const expected = ['Backup mnemonic error:'];
     expect(errors.filter((line) => !expected.some((prefix) => line.startsWith(prefix)))).toEqual([]);
+  });
+});
+
+interface Look {
+  viewport: { width: number; height: number };
+  colorScheme: 'light' | 'dark';
+}
+
+/** What sticks out sideways, a dialog off screen, or a tab highlight placed beside its tab. */
+function misfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const wide = document.documentElement.scrollWidth - window.innerWidth;
+    if (wide > 0) found.push(`page ${wide}px too wide`);
+    const tab = document.querySelector('.navbar .item.active')?.getBoundingClientRect();
+    const mark = document.querySelector<HTMLElement>('.navbar .highlight');
+    const bar = document.querySelector('.navbar')?.getBoundingClientRect();
+    // The highlight's place as set (a transition may still be carrying it there).
+    if (tab && mark && bar && Math.abs(bar.left + parseFloat(mark.style.left) - tab.left) > 1)
+      found.push('tab highlight beside its tab');
+    for (const box of document.querySelectorAll('[role="dialog"], [role="alert"]')) {
+      const { left, top, right, bottom } = box.getBoundingClientRect();
+      if (left < 0 || top < 0 || right > window.innerWidth || bottom > window.innerHeight)
+        found.push(`${box.getAttribute('role')} off screen: ${[left, top, right, bottom].join(' ')}`);
+    }
+    return found;
+  });
+}
+
+/** Shows the page in each look (scrolled to its end if asked) and saves it once it fits. */
+async function shoot(
+  page: Page,
+  name: string,
+  language: string,
+  looks: readonly Look[],
+  { atEnd = false } = {},
+): Promise<void> {
+  for (const { viewport, colorScheme } of looks) {
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme });
+    if (atEnd)
+      await page.locator('.scroller').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+    // Polled: the page answers a resize at its next frame.
+    await expect
+      .poll(() => misfits(page), { message: `${name} at ${viewport.width} ${colorScheme}` })
+      .toEqual([]);
+    await saveScreenshot(page, `${name}-${language}-${viewport.width}-${colorScheme}`);
+  }
+}
+
+describe('how the wallet screens look with a funded wallet open', () => {
+  const looks = (viewport: Look['viewport']): Look[] => [
+    { viewport, colorScheme: 'light' },
+    { viewport, colorScheme: 'dark' },
+  ];
+  const phrase = generateMnemonic(wordlist, 256);
+  const longest = longestLocale();
+
+  beforeAll(async () => {
+    await loadMovraModule();
+    const keys = new KeyManager();
+    keys.setHDSeedFromMnemonic(phrase);
+    const address = keys.getSubAddressBech32m({ account: 0, address: 0 }, 'testnet');
+    // Every digit of a balance taken, worth billions of yen: the longest amounts a screen must hold.
+    devnet.fund(address, 1_234_567_812_345_678n, 'savings');
+    devnet.fund(address, 10n * COIN);
+    devnet.mine(1);
+  });
+
+  it.each([
+    ['en', looks(PHONE)],
+    [longest, looks(SMALL_PHONE)],
+  ] as const)('in %s: every screen and dialog of an open wallet fits the phone', async (language, shown) => {
+    const t = texts(language);
+    const browser = await phone({ locale: language === 'en' ? 'en-US' : language });
+    try {
+      const page = await appPage(browser, { language, currency: 'JPY', showBlockNumber: 'true' });
+      await importWallet(page, 'Household savings', phrase, t);
+      await unlockWallet(page, 'Household savings', t);
+      const own = await receiveAddress(page);
+      await go(page, '/wallet/balance');
+      await expect.poll(() => text(page, '[data-test="fiat"] span'), { timeout: 20_000 }).toMatch(/¥|JPY/);
+
+      await go(page, '/wallet/send');
+      await fillSend(page, own, '1.5', 'Rent for the flat, March and April');
+      await shoot(page, 'send-form', language, shown);
+      await page.locator('[data-test="send"]').click();
+      await shoot(page, 'send-confirm', language, shown);
+      devnet.faults.add('blockchain.transaction.broadcast', { kind: 'delay', ms: 1_500 }, 1);
+      await page.locator('[data-test="confirm"]').click();
+      await page.getByRole('alert').waitFor();
+      await shoot(page, 'send-overlay', language, shown);
+      await page.locator('[data-test="result"]').waitFor({ timeout: 30_000 });
+      await shoot(page, 'send-success', language, shown);
+      await closeResult(page);
+
+      await fillSend(page, own, '90000000');
+      expect(await sendFilled(page)).toContain('Insufficient funds');
+      await shoot(page, 'send-failure', language, shown);
+      await closeResult(page);
+
+      devnet.faults.add('blockchain.transaction.broadcast', { kind: 'close' }, 1);
+      await fillSend(page, own, '1');
+      await page.locator('[data-test="send"]').click();
+      await page.locator('[data-test="confirm"]').click();
+      await page.locator('[data-test="txid"]').waitFor({ timeout: 30_000 });
+      await shoot(page, 'send-unknown', language, shown);
+      await closeResult(page);
+
+      await go(page, '/wallet/balance');
+      await shoot(page, 'balance-jpy', language, shown);
+      await go(page, '/wallet/history');
+      // Both sends of this phone, still pending, are listed.
+      await expect.poll(() => page.locator('[data-test="entry"].pending').count()).toBe(2);
+      await shoot(page, 'history', language, shown);
+      await shoot(page, 'history-end', language, shown, { atEnd: true });
+      await go(page, '/wallet/receive');
+      await page.locator('canvas.qr').waitFor();
+      await shoot(page, 'receive', language, shown);
+      await go(page, '/wallet/backup');
+      await shoot(page, 'backup', language, shown);
+      await page.locator('[data-test="reveal-phrase"]').click();
+      await shoot(page, 'backup-phrase', language, shown);
+      await go(page, '/wallet/balance');
+      await go(page, '/wallet/backup');
+      await page.locator('[data-test="reveal-seed"]').click();
+      await shoot(page, 'backup-seed', language, shown);
+      // The restore on the next phone finds these sends confirmed.
+      devnet.mine(1);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -118,7 +118,8 @@ async function leadElectrumTo(context: BrowserContext, target: string): Promise<
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = `${SCREENSHOTS}${name}.png`;
-  await page.screenshot({ path });
+  // Transitions are shown at their end, as a person sees the screen once it has settled.
+  await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
 
