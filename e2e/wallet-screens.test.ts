@@ -8,7 +8,13 @@ import { KeyManager } from 'oskel-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
-import { decodeScreenshot } from './support/app-roads';
+import {
+  decodeScreenshot,
+  importWallet as importFromList,
+  path,
+  shownText as text,
+  unlockWallet as unlockFromList,
+} from './support/app-roads';
 import type { Browser } from './support/browser';
 import {
   collectPageErrors,
@@ -66,8 +72,6 @@ async function appPage(browser: Browser, settings: Record<string, string> = {}):
   return page;
 }
 
-const path = (page: Page) => page.evaluate(() => location.pathname);
-
 /** Moves inside the app, as its own links do (a reload would close the open wallet). */
 async function go(page: Page, to: string): Promise<void> {
   await page.evaluate((target) => {
@@ -81,31 +85,17 @@ async function go(page: Page, to: string): Promise<void> {
   await expect.poll(() => path(page)).toBe(to);
 }
 
-/** Restores a wallet through the import screen; the app shows it on the balance screen, locked. */
+/** Restores a wallet from the wallet list's import form; the app shows it on the balance screen, locked. */
 async function importWallet(page: Page, name: string, phrase: string, t = en): Promise<void> {
-  await go(page, '/wallet/import');
-  await page.getByLabel(t('wizard.walletName')).fill(name);
-  await page.getByLabel(t('wizard.seedPhrase')).fill(phrase);
-  await page.getByLabel(t('wizard.password'), { exact: true }).fill(PASSWORD);
-  await page.getByLabel(t('wizard.verifyPassword')).fill(PASSWORD);
-  await page.getByRole('button', { name: t('wizard.import'), exact: true }).click();
-  await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
+  await go(page, '/wallet/home');
+  await importFromList(page, t, { name, phrase, password: PASSWORD });
 }
 
 /** Opens a listed wallet with its password, so it is unlocked. */
 async function unlockWallet(page: Page, name: string, t = en): Promise<void> {
   await go(page, '/wallet/home');
-  await page
-    .locator('li', { hasText: name })
-    .getByRole('button', { name: t('walletList.load') })
-    .click();
-  await page.getByPlaceholder(t('walletList.unlockPlaceholder')).fill(PASSWORD);
-  await page.getByRole('button', { name: t('walletList.unlockBtn') }).click();
-  await page.waitForURL('**/wallet/balance', { timeout: 30_000 });
+  await unlockFromList(page, t, name, PASSWORD);
 }
-
-const text = async (page: Page, selector: string) =>
-  ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 async function receiveAddress(page: Page): Promise<string> {
   await go(page, '/wallet/receive');
