@@ -1,5 +1,6 @@
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
+import { P2PClient } from '../../src/p2p/client';
 import { NetworkMagic } from '../../src/p2p/constants';
 import { encodeFrame, FrameReader, OversizedFrameError, type P2PMessage } from '../../src/p2p/framing';
 import {
@@ -10,6 +11,7 @@ import {
 } from '../../src/p2p/messages';
 import { decodeVarInt, encodeVarInt, hashFromDisplay, hashToDisplay } from '../../src/p2p/wire';
 import { sha256d } from '../../src/p2p/hashes';
+import { P2PSyncProvider } from '../../src/sync/p2p-provider';
 
 const MAGIC = Uint8Array.from(NetworkMagic.TESTNET);
 
@@ -169,5 +171,22 @@ describe('payloads', () => {
     expect(parseHeadersMessage(whole)).toEqual({ announced: 3, headers });
     // Three announced, 200 bytes carried: the two whole ones.
     expect(parseHeadersMessage(whole.subarray(0, 200)).headers).toEqual(headers.slice(0, 2));
+  });
+});
+
+describe('the network of the client and the node back end', () => {
+  it.each([
+    ['mainnet', 44440, 'dbd2b1ac'],
+    ['testnet', 33670, '1c03bb83'],
+    ['regtest', 18444, 'fdbf9ffb'],
+  ])('%s picks the port and magic of the protocol table by default', (network, port, magic) => {
+    const client = new P2PClient({ host: '127.0.0.1', network });
+    expect([client.options.port, bytesToHex(client.magic)]).toEqual([port, magic]);
+    expect(new P2PSyncProvider({ host: '127.0.0.1', network }).client.options.port).toBe(port);
+  });
+
+  it('defaults to testnet, and takes a port that is given', () => {
+    expect(new P2PClient({ host: '127.0.0.1' }).options.port).toBe(33670);
+    expect(new P2PSyncProvider({ host: '127.0.0.1', port: 4000 }).client.options.port).toBe(4000);
   });
 });
