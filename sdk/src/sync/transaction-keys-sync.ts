@@ -490,7 +490,7 @@ export class TransactionKeysSync {
           break;
         }
         const { hash, prevHash } = parseBlockHeader(header.value, block.height);
-        if (options.verifyHashes && !(await this.linksBelow(block.height, prevHash, tip))) {
+        if (options.verifyHashes && !(await this.linksBelow(block.height, prevHash))) {
           // The block below was replaced after it was stored: a reorganisation, found right here.
           if (unlinked.height === block.height && ++unlinked.tries >= MAX_UNLINKED_TRIES) {
             throw new Error(
@@ -537,10 +537,10 @@ export class TransactionKeysSync {
   }
 
   /** Whether a block names the stored block below it as its parent; true when none is stored. */
-  private async linksBelow(height: number, prevHash: string, tip: number): Promise<boolean> {
+  private async linksBelow(height: number, prevHash: string): Promise<boolean> {
     const below = height - 1;
-    // Below the retention window no hash is kept, so none need be read.
-    if (below < 0 || (this.blockHashRetention > 0 && below <= tip - this.blockHashRetention)) return true;
+    // Below the retention window, which ends at the block stored, no hash is kept to read.
+    if (below < 0 || (this.blockHashRetention > 0 && below <= height - this.blockHashRetention)) return true;
     const recent = this.lastStoredHash;
     const stored = recent?.height === below ? recent.hash : await this.getStoredBlockHash(below);
     return stored === null || stored === prevHash;
@@ -593,7 +593,9 @@ export class TransactionKeysSync {
         });
       }
     }
-    await this.storeBlockHash(block.height, hash, tally.tip);
+    // The window ends at this block, not at the tip the server claims: a claimed tip far above the
+    // blocks it serves would otherwise leave them unstored and prune the ones before them.
+    await this.storeBlockHash(block.height, hash, Math.min(tally.tip, block.height));
     const entries = await this.storeBlockTransactionKeys(block, hash, options.keepTxKeys, found);
     if (this.keyManager) await this.processBlockForSpentOutputs(block, hash);
     tally.entries += entries;

@@ -222,12 +222,14 @@ describe('faults during a sync run', () => {
   });
 
   it('walks back for a fork only as far as the stored block hashes reach', async () => {
-    devnet = await startChain(4, 10);
+    devnet = await startChain(25, 100);
     const w = await wallet();
     pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'near the tip');
     devnet.mine(2);
     await tipHeard(devnet, w);
+    // Block 100 prunes the hashes below the window of 4 that ends there: 97 to 102 stay.
     await w.sync.sync({ blockHashRetention: 4 });
+    expect(await w.db.getBlockHash(96)).toBeNull();
     const headerRequests = () => devnet.stats.method('blockchain.block.header').requests;
     const before = headerRequests();
 
@@ -235,8 +237,8 @@ describe('faults during a sync run', () => {
     await tipHeard(devnet, w);
     await w.sync.sync({ stopOnReorg: false, blockHashRetention: 4 });
 
-    // The check, three more stored hashes below it, and the check at the end of the run.
-    expect(headerRequests() - before).toBe(5);
+    // The check, the five more stored hashes below it, and the check at the end of the run.
+    expect(headerRequests() - before).toBe(7);
     await expectChainState(w);
   });
 

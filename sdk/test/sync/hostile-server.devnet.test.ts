@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { Devnet } from 'devnet';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
 import {
   COIN,
   freshHoldings,
@@ -101,6 +102,30 @@ describe('a server that lies', () => {
     const heights: number[] = [];
     await w.sync.sync({ onProgress: (height) => heights.push(height) });
     expect(heights[0]).toBe(8);
+    await expectLikeRestore(w);
+  });
+
+  it('cannot blind the fork checks by claiming a tip far above the chain', async () => {
+    const { w } = await paidWallet();
+    await w.sync.sync();
+    const lost = pay(devnet, w.km, { account: 0, address: 1 }, 7n * COIN, 'lost');
+    devnet.mine(2);
+    // A fresh connection hears a tip of 10^15 once, and the run scans the real blocks under it.
+    devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => 10 ** 15 }, 1);
+    w.provider.disconnect();
+    await (w.provider as ElectrumSyncProvider).getClient().connect();
+    await w.sync.sync();
+    expect(w.sync.getLastSyncedHeight()).toBe(devnet.chain.height);
+
+    // The blocks that run stored leave the chain; the honest tip is announced.
+    devnet.reorg({ depth: 3, txs: 'drop' });
+    await tipHeard(devnet, w);
+    await w.sync.sync({ stopOnReorg: false });
+    devnet.mine(1);
+    await tipHeard(devnet, w);
+    await w.sync.sync({ stopOnReorg: false });
+
+    expect((await holdings(w.db)).some((o) => o.outputHash === lost)).toBe(false);
     await expectLikeRestore(w);
   });
 
