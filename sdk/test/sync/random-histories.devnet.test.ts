@@ -1,0 +1,341 @@
+// Random chain histories against the wallet client, tried as a hostile server and a second device
+// with the same phrase would: payments, reorganisations at any request of a run, dropped
+// connections, a claimed tip far above the chain, sends racing with syncs or cut off, and the
+// second device spending the same coins. After each history, once the next block is synced, the
+// wallet must hold exactly what a fresh restore of its phrase finds, and no send that went out may
+// have been reported as a plain failure. OSKEL_HISTORY_SEED replays the case a failure names.
+import type { Devnet, ReorgOptions } from 'devnet';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OskelClient } from '../../src/client';
+import { KeyManager } from '../../src/key-manager';
+import type { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
+import { configureScanWorkers } from '../../src/sync/scan/scan-pool';
+import { nodeScanWorkers } from './scan-workers';
+import {
+  closeWallet,
+  COIN,
+  freshHoldings,
+  holdings,
+  loadCrypto,
+  openWallet,
+  spendTransaction,
+  startChain,
+  subAddress,
+  testScanPool,
+  type Wallet,
+} from './support';
+
+const CASES = 60;
+const STEPS = 10;
+const BASE_SEED = Number(process.env.OSKEL_HISTORY_SEED ?? 20_240_611);
+const ONLY_SEED = process.env.OSKEL_HISTORY_SEED !== undefined;
+const NETWORK = 'testnet';
+const HUGE_TIP = 10 ** 15;
+
+const METHODS = [
+  'blockchain.block.headers',
+  'blockchain.block.get_range_txs_keys',
+  'blockchain.transaction.get_output',
+  'blockchain.block.header',
+  'blockchain.transaction.get',
+] as const;
+
+/** A small seeded generator (mulberry32), so a failing history can be replayed from its seed. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+  const int = (low: number, high: number): number => low + Math.floor(next() * (high - low + 1));
+  return {
+    int,
+    chance: (p: number): boolean => next() < p,
+    pick: <T>(items: readonly T[]): T => items[int(0, items.length - 1)]!,
+  };
+}
+type Random = ReturnType<typeof generator>;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One history: its chain, the wallet under test, the second device and what happened. */
+interface History {
+  devnet: Devnet;
+  random: Random;
+  client: OskelClient;
+  twin: Wallet;
+  /** An outside wallet's address, as the client is given it, and as a serialised sub-address. */
+  payee: string;
+  payeeSubAddress: string;
+  log: string[];
+}
+
+function randomReorg(h: History, include: string[] = [], deepest = 5): void {
+  const { devnet, random } = h;
+  const depth = random.int(1, Math.min(deepest, devnet.chain.height));
+  const options: ReorgOptions = {
+    depth,
+    length: random.int(Math.max(1, depth - 1), depth + 1),
+    txs: random.pick(['move', 'mempool', 'drop'] as const),
+    include,
+  };
+  try {
+    devnet.reorg(options);
+    h.log.push(`reorg ${JSON.stringify({ ...options, include: include.length })}`);
+  } catch (error) {
+    h.log.push(`reorg refused: ${(error as Error).message}`);
+  }
+}
+
+function allTxids(devnet: Devnet): Set<string> {
+  const ids = new Set(devnet.chain.mempoolTxs().map((tx) => tx.txid));
+  for (let height = 0; height <= devnet.chain.height; height++) {
+    for (const tx of devnet.chain.block(height)!.txs) ids.add(tx.txid);
+  }
+  return ids;
+}
+
+/**
+ * Sets one fault for the wallet's next run: a reorganisation before a random request of it is
+ * answered, or the connection closed at a random request; or a connection, made now, that was told
+ * of a tip far above the chain.
+ */
+async function armFault(h: History): Promise<void> {
+  const { devnet, random } = h;
+  const kind = random.pick(['reorg', 'reorg', 'reorg', 'drop', 'huge tip'] as const);
+  if (kind === 'huge tip') {
+    h.log.push('fault: a tip far above the chain');
+    const provider = h.client.getSyncProvider() as ElectrumSyncProvider;
+    provider.disconnect();
+    devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => HUGE_TIP }, 1);
+    await provider.getClient().connect();
+    return;
+  }
+  const method = kind === 'reorg' ? random.pick(METHODS) : '*';
+  const nth = random.int(1, kind === 'reorg' ? 3 : 6);
+  h.log.push(`fault: ${kind} at request ${nth} of ${method}`);
+  let calls = 0;
+  const remove = devnet.faults.add(method, {
+    kind: 'hook',
+    run: () => {
+      if (++calls !== nth) return;
+      remove();
+      if (kind === 'reorg') randomReorg(h);
+      else devnet.faults.add('*', { kind: 'close' }, 1);
+    },
+  });
+}
+
+async function walletSync(h: History): Promise<void> {
+  try {
+    await h.client.sync({ stopOnReorg: false });
+  } catch (error) {
+    // A run may fail; the invariant is about what the next runs leave.
+    h.log.push(`sync failed: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * A send of the wallet, awaited alone, racing with a run, with its reply cut off, refused, or
+ * with the client disconnected during it. A plain failure must leave no new transaction anywhere.
+ */
+async function walletSend(h: History): Promise<void> {
+  const { client, devnet, random } = h;
+  const spendable = (await client.getUnspentOutputs()).filter((o) => o.blockHeight > 0);
+  const total = spendable.reduce((sum, o) => sum + o.amount, 0n);
+  if (total < COIN) return;
+  const amount = BigInt(random.int(1, Number(total / (COIN / 10n)) - 5)) * (COIN / 10n);
+  const way = random.pick(['alone', 'racing a run', 'reply lost', 'refused', 'disconnected'] as const);
+  if (way === 'reply lost') devnet.faults.add('blockchain.transaction.broadcast', { kind: 'close' }, 1);
+  if (way === 'refused') {
+    devnet.faults.add(
+      'blockchain.transaction.broadcast',
+      { kind: 'error', error: { code: 1, message: 'refused' } },
+      1,
+    );
+  }
+  const before = allTxids(devnet);
+  const send = client.sendTransaction({ address: h.payee, amount });
+  const alongside =
+    way === 'racing a run'
+      ? walletSync(h)
+      : way === 'disconnected'
+        ? sleep(random.int(0, 150)).then(() => client.disconnect())
+        : Promise.resolve();
+  const [outcome] = await Promise.allSettled([send, alongside]);
+  devnet.faults.clear();
+  // The user opens the wallet again after closing it mid-send.
+  if (way === 'disconnected') await client.initialize();
+  if (outcome.status === 'fulfilled') {
+    h.log.push(`send ${way}: ${outcome.value.broadcast} ${outcome.value.txId.slice(0, 8)}`);
+    return;
+  }
+  const message = (outcome.reason as Error).message;
+  h.log.push(`send ${way}: failed (${message})`);
+  const appeared = [...allTxids(devnet)].filter((txid) => !before.has(txid));
+  expect(appeared, `a send reported failed as "${message}" went out`).toEqual([]);
+}
+
+/**
+ * The second device spends coins of the same phrase as the chain shows them: broadcast when the
+ * mempool takes it, or mined in a reorganisation that replaces whatever spent them first.
+ */
+async function twinSpend(h: History): Promise<void> {
+  const { devnet, random, twin } = h;
+  await twin.sync.sync({ stopOnReorg: false }).catch(() => undefined);
+  const spendable = (await twin.db.getUnspentOutputs()).filter((o) => o.blockHeight > 0);
+  if (spendable.length === 0) return;
+  const input = random.pick(spendable);
+  const deepest = devnet.chain.height - input.blockHeight;
+  if (input.amount < COIN / 2n || deepest < 1) return;
+  const tx = spendTransaction(twin.km, [input], h.payeeSubAddress, input.amount / 4n);
+  // A coin the mempool holds spent (by the wallet's pending send, say) can only be taken by a block.
+  if (devnet.chain.isUnspent(input.outputHash) && random.chance(0.5)) {
+    try {
+      devnet.chain.broadcast(tx.rawTx);
+      h.log.push('twin broadcast');
+    } catch (error) {
+      h.log.push(`twin broadcast refused: ${(error as Error).message}`);
+    }
+    return;
+  }
+  // Above the block that made the coin, so the branch can spend it.
+  randomReorg(h, [tx.rawTx], deepest);
+}
+
+/** Something happens on the chain or in the wallet, and then, mostly, the wallet syncs. */
+async function step(h: History): Promise<void> {
+  const { devnet, random, client } = h;
+  const event = random.pick([
+    'pay',
+    'pay',
+    'mine',
+    'reorg',
+    'reorg',
+    'send',
+    'send',
+    'evict',
+    'twin spends',
+  ] as const);
+  switch (event) {
+    case 'pay': {
+      const km = client.getKeyManager();
+      for (let i = random.int(1, 2); i > 0; i--) {
+        const index = { account: 0, address: random.int(0, 3) };
+        devnet.fund(subAddress(km, index), BigInt(random.int(1, 5)) * COIN, 'pay');
+      }
+      devnet.chain.addNoise(random.int(1, 3));
+      devnet.mine(random.int(1, 2));
+      h.log.push('pay');
+      break;
+    }
+    case 'mine':
+      devnet.chain.addNoise(2);
+      devnet.mine(random.int(1, 3));
+      h.log.push('mine');
+      break;
+    case 'reorg':
+      randomReorg(h);
+      break;
+    case 'send':
+      await walletSend(h);
+      break;
+    case 'evict': {
+      const pending = devnet.chain.mempoolTxs();
+      if (pending.length > 0) {
+        devnet.evict(random.pick(pending).txid);
+        h.log.push('evict');
+      }
+      break;
+    }
+    case 'twin spends':
+      await twinSpend(h);
+      break;
+  }
+  if (random.chance(0.25)) return;
+  if (random.chance(0.5)) await armFault(h);
+  await walletSync(h);
+  devnet.faults.clear();
+}
+
+async function heardTip(client: OskelClient, devnet: Devnet): Promise<void> {
+  const end = Date.now() + 5000;
+  while ((await client.getSyncProvider().getChainTipHeight()) !== devnet.chain.height) {
+    if (Date.now() > end) throw new Error('the tip notification did not arrive');
+    await sleep(5);
+  }
+}
+
+async function runHistory(seed: number): Promise<void> {
+  const random = generator(seed);
+  const devnet = await startChain(4, 3);
+  const outsider = new KeyManager();
+  outsider.generateNewMnemonic();
+  const client = new OskelClient({
+    network: NETWORK,
+    electrum: { host: '127.0.0.1', port: devnet.port, timeout: 2000 },
+    databaseAdapter: 'indexeddb',
+    walletDbPath: `history-${seed}-${Math.random().toString(36).slice(2, 8)}`,
+    createWalletIfNotExists: true,
+    creationHeight: 0,
+  });
+  let twin: Wallet | undefined;
+  const log: string[] = [];
+  try {
+    await client.initialize();
+    twin = await openWallet(devnet, { phrase: client.getKeyManager().getMnemonic(), creationHeight: 0 });
+    const h: History = {
+      devnet,
+      random,
+      client,
+      twin,
+      payee: outsider.getSubAddressBech32m({ account: 0, address: 0 }, NETWORK),
+      payeeSubAddress: subAddress(outsider, { account: 0, address: 0 }),
+      log,
+    };
+    const km = client.getKeyManager();
+    devnet.fund(subAddress(km, { account: 0, address: 0 }), 5n * COIN, 'start');
+    devnet.mine(1);
+    await heardTip(client, devnet);
+    await client.sync();
+    for (let i = 0; i < STEPS; i++) await step(h);
+
+    // The next block, synced with nothing in the way.
+    devnet.faults.clear();
+    devnet.chain.addNoise(1);
+    devnet.mine(1);
+    await heardTip(client, devnet);
+    await client.sync({ stopOnReorg: false });
+    const fresh = await freshHoldings(devnet, km);
+    expect(await holdings(client.getWalletDB())).toEqual(fresh.outputs);
+    expect(await client.getBalance()).toBe(fresh.balance);
+  } catch (error) {
+    throw new Error(
+      `history of seed ${seed} (OSKEL_HISTORY_SEED=${seed} replays it): ${(error as Error).message}\n  ${log.join('\n  ')}`,
+      { cause: error },
+    );
+  } finally {
+    await client.disconnect();
+    if (twin) await closeWallet(twin);
+    await devnet.stop();
+  }
+}
+
+describe('random histories', () => {
+  beforeAll(async () => {
+    await loadCrypto();
+    // The client scans with the process's pool; the second run of the sync tests gives it workers.
+    if (testScanPool) configureScanWorkers({ ...nodeScanWorkers(testScanPool.size), minOutputs: 1 });
+  });
+  afterAll(() => configureScanWorkers(null));
+
+  const seeds = ONLY_SEED ? [BASE_SEED] : Array.from({ length: CASES }, (_, i) => BASE_SEED + i);
+  it.each(seeds)(
+    'leave the wallet as a fresh restore finds it once the next block is synced (seed %i)',
+    runHistory,
+    120_000,
+  );
+});
