@@ -6,12 +6,14 @@ import {
   CREATION_HEIGHT_MARGIN,
   SAFETY_TIMER_MIN_MS,
   SAFETY_TIMER_POLL_FACTOR,
+  SYNC_RETRY_BASE_DELAY_MS,
 } from '../constants';
 import { ElectrumClient } from '../electrum/client';
 import { detectEnvironment } from '../environment';
 import { asError, ElectrumError, type SendFailedError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
+import { sleep } from '../sync/retry';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
 import { P2PSyncProvider } from '../sync/p2p-provider';
 import type { ChainTip, SyncProvider } from '../sync/records';
@@ -105,6 +107,11 @@ export class OskelClient {
   private lastKnownBalance = 0n;
   private blockHeaderCallback: ((params: unknown) => void) | undefined;
   private usingSubscriptions = false;
+  /** The connection ended, and the server's header notifications with it: the next run subscribes again. */
+  private headersLost = false;
+  /** Connections the server or the network ended while background sync was active. */
+  private connectionsLost = 0;
+  private stopWatchingConnection: (() => void) | undefined;
 
   /** The provider as the current initialisation's sync sees it; closed by `disconnect`. */
   private gate: ProviderGate | undefined;
@@ -387,6 +394,7 @@ export class OskelClient {
         this.usingSubscriptions = true;
         const period = Math.max(SAFETY_TIMER_POLL_FACTOR * pollInterval, SAFETY_TIMER_MIN_MS);
         this.backgroundSyncTimer = setInterval(() => void this.runBackgroundSync(true), period);
+        this.watchConnection(provider);
         this.isBackgroundSyncing = true;
         return;
       } catch (error) {
@@ -397,7 +405,34 @@ export class OskelClient {
       }
     }
     this.backgroundSyncTimer = setInterval(() => void this.runBackgroundSync(true), pollInterval);
+    if (provider) this.watchConnection(provider);
     this.isBackgroundSyncing = true;
+  }
+
+  /**
+   * A connection the server or the network ended is followed at once by a run, which connects again on
+   * demand and subscribes to headers again, instead of waiting for the next tick of the timer.
+   */
+  private watchConnection(provider: ProviderGate): void {
+    this.stopWatchingConnection = provider.onConnectionLost?.(() => {
+      this.headersLost = true;
+      this.connectionsLost++;
+      void this.runBackgroundSync(false);
+    });
+  }
+
+  /** After a lost connection, registers the header callback again (which connects on demand). */
+  private async followHeadersAgain(provider: ProviderGate): Promise<void> {
+    if (!this.headersLost) return;
+    this.headersLost = false;
+    const callback = this.blockHeaderCallback;
+    if (!this.usingSubscriptions || !callback || !provider.subscribeBlockHeaders) return;
+    try {
+      await provider.subscribeBlockHeaders(callback);
+    } catch (error) {
+      this.headersLost = true;
+      throw error;
+    }
   }
 
   stopBackgroundSync(): void {
@@ -406,6 +441,9 @@ export class OskelClient {
     this.backgroundStart = undefined;
     if (this.backgroundSyncTimer !== undefined) clearInterval(this.backgroundSyncTimer);
     this.backgroundSyncTimer = undefined;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = undefined;
+    this.headersLost = false;
     const callback = this.blockHeaderCallback;
     if (this.usingSubscriptions && callback) this.gate?.unsubscribeBlockHeaders?.(callback);
     this.blockHeaderCallback = undefined;
@@ -416,7 +454,8 @@ export class OskelClient {
 
   /**
    * One background run; a trigger that arrives during a run is dropped, but a run that ends behind the tip
-   * it was told of meanwhile runs once more, so a block announced mid-run is not left to the safety timer.
+   * it was told of meanwhile, or with the connection lost during it, runs once more, so a block announced
+   * mid-run is not left to the safety timer.
    * A timer tick first makes a real request: with header notifications the tip is only read from the
    * cache, so without it a dead connection would go unnoticed.
    */
@@ -434,13 +473,16 @@ export class OskelClient {
     const epoch = this.connectionEpoch;
     const live = () => epoch === this.connectionEpoch;
     const options = this.backgroundSyncOptions;
+    const losses = this.connectionsLost;
     let behindTip = false;
+    let failed = false;
     try {
       await this.initialize();
       const provider = this.gate;
       const syncManager = this.syncManager;
       if (!provider || !syncManager) throw new Error(NOT_INITIALIZED);
       if (probeConnection) await provider.getChainTip();
+      await this.followHeadersAgain(provider);
       const needed = await syncManager.isSyncNeeded();
       const tip = await provider.getChainTipHeight();
       const last = syncManager.getLastSyncedHeight();
@@ -487,12 +529,21 @@ export class OskelClient {
       behindTip =
         this.triggeredDuringRun && (await provider.getChainTipHeight()) > syncManager.getLastSyncedHeight();
     } catch (error) {
+      failed = true;
       if (live()) reportError(options?.onError, error);
     } finally {
       if (live()) this.isSyncInProgress = false;
     }
-    if (behindTip && live() && options !== undefined && options === this.backgroundSyncOptions) {
+    const stillCurrent = () => live() && options !== undefined && options === this.backgroundSyncOptions;
+    if (!stillCurrent()) return;
+    if (behindTip) {
       await this.runBackgroundSync(false);
+    } else if (this.connectionsLost !== losses) {
+      // The connection was lost during the run, so its trigger could not start one: one more run follows,
+      // after a pause when this one failed, so that a server that ends every connection is not asked
+      // again at once.
+      if (failed) await sleep(SYNC_RETRY_BASE_DELAY_MS);
+      if (stillCurrent()) await this.runBackgroundSync(false);
     }
   }
 
@@ -619,6 +670,8 @@ export class OskelClient {
     await this.initialize();
     const { keyManager, walletDB: db, gate, syncManager } = this;
     if (!keyManager || !db || !gate || !syncManager) throw new Error(NOT_INITIALIZED);
+    // As any request does, a send first tries once to connect a connection that was lost.
+    if (!gate.isConnected()) await gate.connect().catch(() => undefined);
     if (!gate.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
     if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
     const amount = toBaseUnits(options.amount);

@@ -25,6 +25,7 @@ export class ProviderGate implements SyncProvider {
   readonly subscribeBlockHeaders?: (callback: BlockHeaderCallback) => Promise<HeaderTip>;
   readonly unsubscribeBlockHeaders?: (callback: BlockHeaderCallback) => boolean;
   readonly hasTransaction?: (txHash: string) => Promise<boolean>;
+  readonly onConnectionLost?: (listener: () => void) => () => void;
   private open = true;
 
   constructor(private readonly inner: SyncProvider) {
@@ -36,6 +37,12 @@ export class ProviderGate implements SyncProvider {
       this.unsubscribeBlockHeaders = (callback) => unsubscribeBlockHeaders.call(inner, callback);
     const { hasTransaction } = inner;
     if (hasTransaction) this.hasTransaction = (txHash) => this.pass(() => hasTransaction.call(inner, txHash));
+    const { onConnectionLost } = inner;
+    if (onConnectionLost)
+      this.onConnectionLost = (listener) =>
+        onConnectionLost.call(inner, () => {
+          if (this.open) listener();
+        });
   }
 
   close(): void {

@@ -49,6 +49,8 @@ interface ConnectAttempt {
   openTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles the attempt once: without an error it succeeds, with one it fails and drops its socket. */
   finish: (error?: Error) => void;
+  /** The connect completed: a later close is a lost connection, not a failed connect. */
+  established: boolean;
   promise: Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export class ElectrumClient {
   private connecting: ConnectAttempt | undefined;
   private tipSubscription: Promise<void> | undefined;
   private stopped = false;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(options: ElectrumOptions = {}) {
     this.options = resolveElectrumOptions(options);
@@ -104,6 +107,15 @@ export class ElectrumClient {
 
   isConnected(): boolean {
     return this.connected;
+  }
+
+  /**
+   * Calls `listener` when an established connection ends without `disconnect()` (the server or the
+   * network closed it), once the client has forgotten it; returns a function that removes the listener.
+   */
+  onConnectionLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   async call(method: string, ...params: unknown[]): Promise<unknown> {
@@ -335,6 +347,7 @@ export class ElectrumClient {
       socket: undefined,
       openTimer: undefined,
       finish: () => undefined,
+      established: false,
       promise: Promise.resolve(),
     };
     const url = electrumUrl(this.options);
@@ -353,6 +366,7 @@ export class ElectrumClient {
         clearTimeout(attempt.openTimer);
         if (this.connecting === attempt) this.connecting = undefined;
         if (error === undefined) {
+          attempt.established = true;
           resolve();
           return;
         }
@@ -398,7 +412,7 @@ export class ElectrumClient {
     bindSocketEvent(socket, style, 'message', (data) => {
       if (this.ws !== socket) return;
       if (payloadBytes(data) > MAX_REPLY_BYTES) {
-        this.dropConnection(new Error(REPLY_TOO_LARGE));
+        this.loseConnection(attempt, new Error(REPLY_TOO_LARGE));
         return;
       }
       try {
@@ -410,7 +424,7 @@ export class ElectrumClient {
     bindSocketEvent(socket, style, 'error', (error) => {
       if (this.ws !== socket) return;
       if ((error as { code?: unknown } | undefined)?.code === FRAME_TOO_LARGE_CODE) {
-        this.dropConnection(new Error(REPLY_TOO_LARGE));
+        this.loseConnection(attempt, new Error(REPLY_TOO_LARGE));
         return;
       }
       this.connected = false;
@@ -418,9 +432,22 @@ export class ElectrumClient {
     });
     bindSocketEvent(socket, style, 'close', () => {
       if (this.ws !== socket) return;
-      this.dropConnection(new Error(CONNECTION_CLOSED));
+      this.loseConnection(attempt, new Error(CONNECTION_CLOSED));
       attempt.finish(new Error(CONNECTION_CLOSED));
     });
+  }
+
+  /** Drops the current connection; when it had been established, the listeners hear of it. */
+  private loseConnection(attempt: ConnectAttempt, reason: Error): void {
+    this.dropConnection(reason);
+    if (!attempt.established) return;
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('Error in connection-lost listener:', error);
+      }
+    }
   }
 
   /** Forgets the socket (closing it), the tip and every callback, and fails every waiting request. */

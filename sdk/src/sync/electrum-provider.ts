@@ -126,6 +126,10 @@ export class ElectrumSyncProvider extends BaseSyncProvider implements SyncProvid
     return this.client.hasBlockHeaderSubscriptions();
   }
 
+  onConnectionLost(listener: () => void): () => void {
+    return this.client.onConnectionLost(listener);
+  }
+
   getTransactionKeys(txHash: string): Promise<unknown> {
     return this.client.getTransactionKeys(txHash);
   }

@@ -86,4 +86,9 @@ export interface SyncProvider {
   /** Optional: a provider without it is driven by polling. */
   subscribeBlockHeaders?(callback: BlockHeaderCallback): Promise<HeaderTip>;
   unsubscribeBlockHeaders?(callback: BlockHeaderCallback): boolean;
+  /**
+   * Optional: calls `listener` when the server or the network ends the connection (its header
+   * subscriptions end with it); returns a function that removes the listener.
+   */
+  onConnectionLost?(listener: () => void): () => void;
 }

@@ -26,5 +26,6 @@ export function wrapElectrumClient(client: ElectrumClient): SyncProvider {
     broadcastTransaction: (rawTxHex) => client.broadcastTransaction(rawTxHex),
     getRawTransaction: (txHash, verbose = false) => client.getRawTransaction(txHash, verbose),
     hasTransaction: (txHash) => serverHasTransaction(client, txHash),
+    onConnectionLost: (listener) => client.onConnectionLost(listener),
   };
 }

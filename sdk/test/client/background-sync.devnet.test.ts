@@ -8,6 +8,7 @@ import {
   fund,
   loadCrypto,
   newWallet,
+  receiveAddress,
   sleep,
   startChain,
   until,
@@ -158,6 +159,37 @@ describe('background sync', () => {
     vi.advanceTimersByTime(30_000);
     await until(() => errors.length > 0);
     expect(String(errors[0])).toMatch(/Request timeout for method: blockchain\.block\.header/);
+    client.stopBackgroundSync();
+  });
+
+  it('sees the server close the connection at once: syncs the next blocks and sends without waiting for the safety timer', async () => {
+    const client = await wallet();
+    fund(devnet, client, [5n * COIN]);
+    const errors: unknown[] = [];
+    // The safety timer never fires here: whatever follows the close comes from the close itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await client.startBackgroundSync({ onError: (error) => errors.push(error) });
+    expect(await client.getBalance()).toBe(5n * COIN);
+
+    for (let round = 0; round < 2; round++) {
+      const accepted = devnet.server.stats.connections;
+      devnet.server.dropConnections();
+      // The first round's block comes after the client is back, the second's while it reconnects.
+      if (round === 0) await until(() => devnet.server.stats.connections > accepted);
+      fund(devnet, client, [COIN]);
+      await until(async () => (await client.getBalance()) === BigInt(6 + round) * COIN, 5_000);
+    }
+
+    // While the server is away the reconnection fails; a send once it is back connects on demand.
+    devnet.faults.refuse(400);
+    devnet.server.dropConnections();
+    await until(() => errors.length > 0);
+    expect(client.isConnected()).toBe(false);
+    await sleep(500);
+    const payee = receiveAddress(await wallet());
+    const result = await client.sendTransaction({ address: payee, amount: COIN });
+    expect(result.broadcast).toBe('accepted');
+    expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
     client.stopBackgroundSync();
   });
 

@@ -229,16 +229,21 @@ describe('sending', () => {
       );
     });
 
-    it('a client that is not connected', async () => {
+    it('a client that is not connected and cannot connect', async () => {
       // With a given creation height nothing needs the chain, so initialize does not connect.
       const offline = new OskelClient(
         clientConfig(devnet, walletPath('offline'), { createWalletIfNotExists: true, creationHeight: 0 }),
       );
       open.push(offline);
       await offline.initialize();
-      await expect(offline.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toThrow(
-        'Not connected to backend. Please reconnect before sending.',
-      );
+      devnet.faults.refuse(60_000);
+      try {
+        await expect(offline.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toThrow(
+          'Not connected to backend. Please reconnect before sending.',
+        );
+      } finally {
+        devnet.faults.clear();
+      }
     });
   });
 

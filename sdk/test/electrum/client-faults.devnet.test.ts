@@ -115,6 +115,38 @@ describe('replies that never come or come wrong', () => {
   });
 });
 
+describe('a lost connection', () => {
+  it('is told to its listeners once it is forgotten, but not a failed connect, a disconnect or a removed listener', async () => {
+    const electrum = client();
+    const heard: boolean[] = [];
+    const stopListening = electrum.onConnectionLost(() => heard.push(electrum.isConnected()));
+    await electrum.connect();
+    devnet.server.dropConnections();
+    await until(() => heard.length > 0);
+    expect(heard).toEqual([false]);
+
+    // A reply beyond the size limit ends the connection from this side.
+    devnet.faults.add(
+      'blockchain.block.header',
+      { kind: 'result', result: () => 'ab'.repeat(MAX_REPLY_BYTES) },
+      1,
+    );
+    await expect(electrum.getBlockHeader(1)).rejects.toThrow(/^Connection closed/);
+    expect(heard).toEqual([false, false]);
+
+    devnet.faults.add('server.version', { kind: 'close' }, 1);
+    await expect(electrum.connect()).rejects.toThrow('Connection closed');
+    await electrum.connect();
+    electrum.disconnect();
+    await electrum.connect();
+    stopListening();
+    devnet.server.dropConnections();
+    await until(() => !electrum.isConnected());
+    await sleep(50);
+    expect(heard).toHaveLength(2);
+  });
+});
+
 describe('a reply beyond the size limit', () => {
   it('closes the connection unread and fails its request; the next request connects again', async () => {
     const electrum = client();
