@@ -141,6 +141,11 @@ describe('the frame of the built app', () => {
     await expect.poll(() => currentPath(page)).toBe('/wallet/backup');
     expect(await left()).toBeCloseTo(await offset('receive'), 0);
     expect(await page.locator('nav [aria-current]').count()).toBe(0);
+
+    // A narrower screen there (a phone turned, a window resized): the highlight follows its item.
+    await page.setViewportSize(SMALL_PHONE);
+    await expect.poll(left).toBeCloseTo(await offset('receive'), 0);
+    await page.setViewportSize(PHONE);
   });
 
   it('opens every screen scrolled to its top', async () => {
