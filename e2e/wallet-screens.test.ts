@@ -306,6 +306,8 @@ describe('an open wallet in the built app', () => {
     await go(page, '/wallet/backup');
     await page.locator('[data-test="reveal-phrase"]').click();
     await expect.poll(() => logged.some((line) => line.startsWith('Backup mnemonic error:'))).toBe(true);
+    // The press is answered on screen, not only in the log.
+    expect(await text(page, '[data-test="backup-refusal"]')).toBe(en('backup.locked'));
     expect(await page.locator('[data-test="phrase-section"]').count()).toBe(0);
     expect(await page.locator('[data-test="reveal-seed"]').isVisible()).toBe(true);
 

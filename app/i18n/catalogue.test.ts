@@ -49,8 +49,9 @@ describe('English catalogue', () => {
   // sendUnknownDesc, transactionId), the line of a wallet name already taken (wizard.walletNameTaken), the
   // recovery-phrase screen reached without a wallet being created (wizard.noWalletInProgress), the network
   // status's refresh label and the three texts of a clear-all that left data behind (settings.netRefresh,
-  // clearIncompleteTitle, clearIncompleteDesc, clearIncompleteHint).
-  it('holds the nine groups with their key counts, 234 keys in all', () => {
+  // clearIncompleteTitle, clearIncompleteDesc, clearIncompleteHint), and the backup screen's answer to a press
+  // on a locked wallet (backup.locked).
+  it('holds the nine groups with their key counts, 235 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
@@ -63,9 +64,9 @@ describe('English catalogue', () => {
       walletList: 21,
       agreement: 16,
       errors: 11,
-      backup: 11,
+      backup: 12,
     });
-    expect(english.size).toBe(234);
+    expect(english.size).toBe(235);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

@@ -264,5 +264,7 @@ export const de: MessageSchema = {
     copySeed: 'Seed kopieren',
     hide: 'Wiederherstellungsphrase ausblenden',
     hideSeed: 'Master-Seed ausblenden',
+    locked:
+      'Diese Wallet ist gesperrt. Öffnen Sie sie in der Wallet-Liste mit ihrem Passwort, um Phrase oder Seed zu zeigen.',
   },
 };

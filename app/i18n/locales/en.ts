@@ -259,6 +259,8 @@ export const en = {
     copySeed: 'Copy Seed',
     hide: 'Hide Recovery Phrase',
     hideSeed: 'Hide Master Seed',
+    locked:
+      'This wallet is locked. Open it from the wallet list with its password to show its phrase or seed.',
   },
 };
 

@@ -261,5 +261,7 @@ export const es: MessageSchema = {
     copySeed: 'Copiar semilla',
     hide: 'Ocultar frase de recuperación',
     hideSeed: 'Ocultar semilla maestra',
+    locked:
+      'Esta billetera está bloqueada. Ábrela desde la lista de billeteras con su contraseña para ver su frase o semilla.',
   },
 };

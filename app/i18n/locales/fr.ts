@@ -263,5 +263,7 @@ export const fr: MessageSchema = {
     copySeed: 'Copier la graine',
     hide: 'Masquer la phrase de récupération',
     hideSeed: 'Masquer la graine maîtresse',
+    locked:
+      'Ce portefeuille est verrouillé. Ouvrez-le depuis la liste des portefeuilles avec son mot de passe pour afficher sa phrase ou sa graine.',
   },
 };

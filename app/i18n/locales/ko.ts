@@ -259,5 +259,6 @@ export const ko: MessageSchema = {
     copySeed: '시드 복사',
     hide: '복구 구문 숨기기',
     hideSeed: '마스터 시드 숨기기',
+    locked: '이 지갑은 잠겨 있습니다. 구문이나 시드를 보려면 지갑 목록에서 비밀번호로 여세요.',
   },
 };

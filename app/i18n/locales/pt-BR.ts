@@ -260,5 +260,7 @@ export const ptBR: MessageSchema = {
     copySeed: 'Copiar semente',
     hide: 'Ocultar frase de recuperação',
     hideSeed: 'Ocultar semente mestra',
+    locked:
+      'Esta carteira está bloqueada. Abra-a na lista de carteiras com a senha para mostrar a frase ou a semente.',
   },
 };

@@ -261,5 +261,6 @@ export const tr: MessageSchema = {
     copySeed: 'Tohumu Kopyala',
     hide: 'Kurtarma İfadesini Gizle',
     hideSeed: 'Ana Tohumu Gizle',
+    locked: 'Bu cüzdan kilitli. İfadesini veya tohumunu görmek için cüzdan listesinden şifresiyle açın.',
   },
 };

@@ -254,5 +254,6 @@ export const zh: MessageSchema = {
     copySeed: '复制种子',
     hide: '隐藏助记词',
     hideSeed: '隐藏主种子',
+    locked: '此钱包已锁定。请在钱包列表中用密码打开它，以显示助记词或种子。',
   },
 };
