@@ -122,7 +122,7 @@ describe('the settings panel', () => {
 });
 
 describe('the wallpaper picker', () => {
-  it('previews an unknown wallpaper as the default, marks none of the tiles, and a tap chooses and goes back', async () => {
+  it('previews an unknown wallpaper as the default, marks none of the tiles, a tap chooses and goes back, and the pictures follow the device turning light or dark', async () => {
     const browser = await launchPhone({ colorScheme: 'dark' });
     try {
       const page = await browser.context.newPage();
@@ -148,6 +148,18 @@ describe('the wallpaper picker', () => {
       await chosen.tap();
       await expect.poll(() => currentPath(page)).toBe('/settings');
       expect(await stored(page, 'wallpaper')).toBe('cypherpunk');
+
+      // The device turns light while a screen is shown: its pictures follow the look, not only its texts.
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect
+        .poll(preview)
+        .toBe('linear-gradient(135deg, rgb(240, 255, 244) 0%, rgb(221, 251, 232) 100%)');
+      await page.locator('[data-item="wallet"]').tap();
+      const wallpaper = () =>
+        page.locator('.balance-screen').evaluate((e) => getComputedStyle(e).backgroundImage);
+      await expect.poll(wallpaper).toContain('cypherpunk-light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(wallpaper).toContain('cypherpunk-dark');
     } finally {
       await browser.close();
     }

@@ -1,6 +1,6 @@
 // The app-wide settings: one reactive record, read back from persistent storage when this module loads,
 // each change written by its watcher. Screens only assign fields; the watchers do the rest.
-import { reactive, watch } from 'vue';
+import { reactive, ref, watch } from 'vue';
 import { pickInitialLocale } from '../../i18n';
 import { setSystemBars, type SystemBarsLook } from '../shell';
 
@@ -59,12 +59,19 @@ export function isDarkTheme(theme: string): boolean {
   return theme === 'dark' || (theme === 'device' && deviceIsDark());
 }
 
+/**
+ * Whether the page shows its dark look now. Screens that pick a picture by the look read this, not the
+ * setting: under "device" the look changes with the device while the setting stays as it is.
+ */
+export const darkLook = ref(false);
+
 /** Switches the page between its light and dark look and colours the phone's system bars to match. */
 export function applyTheme(theme: string): void {
   const root = document.documentElement;
   root.classList.remove('dark');
   const dark = isDarkTheme(theme);
   if (dark) root.classList.add('dark');
+  darkLook.value = dark;
   // The page's look never waits for, or fails with, the phone's bars.
   setSystemBars(LOOKS[dark ? 'dark' : 'light']).catch(() => undefined);
 }
