@@ -88,6 +88,19 @@ describe('sending', () => {
     expect(await wallet.getPendingSpentAmount()).toBe(8n * COIN);
   });
 
+  it('carries a memo of exactly the limit, 84 bytes, to the payee', async () => {
+    const wallet = await fundedWallet([2n * COIN]);
+    // A payee of its own: the shared one must stay without outputs.
+    const reader = await newWallet(devnet, 'reader');
+    open.push(reader);
+    const memo = '\u00e9'.repeat(42);
+    const result = await wallet.sendTransaction({ address: receiveAddress(reader), amount: COIN, memo });
+    devnet.mine(1);
+    await reader.sync();
+    const paid = (await reader.getAllOutputs()).filter((o) => o.txHash === result.txId);
+    expect(paid.map((o) => [o.amount, o.memo])).toEqual([[COIN, memo]]);
+  });
+
   it('returns the change to the change pool, where it comes back from the chain as change', async () => {
     const wallet = await fundedWallet([3n * COIN]);
     const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
