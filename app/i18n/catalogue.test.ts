@@ -121,3 +121,10 @@ describe.each(locales)('catalogue %s', (code, tree) => {
     expect(faults).toEqual([]);
   });
 });
+
+it('keeps French punctuation with its word: a no-break space before ? ! : ; and inside « »', () => {
+  // A plain space there lets a narrow screen break the line before the mark, or between « and its word.
+  const french = locales.find(([code]) => code === 'fr')?.[1] ?? new Map<string, string>();
+  const loose = [...french].filter(([, text]) => / [?!:;»]|« /.test(text)).map(([key]) => key);
+  expect(loose).toEqual([]);
+});

@@ -47,8 +47,8 @@ const particulars: Record<SupportedLocale, Particulars> = {
   },
   fr: {
     txCount: '{n} transaction | {n} transactions',
-    deleteMarks: ['« ', ' »'],
-    acceptMarks: ['« ', ' »'],
+    deleteMarks: ['«\u00a0', '\u00a0»'],
+    acceptMarks: ['«\u00a0', '\u00a0»'],
     addressFirst: false,
   },
   ja: { txCount: '{n}件の取引', deleteMarks: ['「', '」'], acceptMarks: ['「', '」'], addressFirst: true },

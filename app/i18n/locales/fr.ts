@@ -8,13 +8,13 @@ export const fr: MessageSchema = {
     delete: 'Supprimer',
     close: 'Fermer',
     copy: 'Copier',
-    copied: 'Copié !',
+    copied: 'Copié\u00a0!',
     continue: 'Continuer',
     pleaseWait: 'Veuillez patienter',
     startFailed: 'Le portefeuille n’a pas pu démarrer.',
     retry: 'Réessayer',
     exitTitle: "Quitter l'application",
-    exitDesc: "Voulez-vous vraiment quitter l'application ?",
+    exitDesc: "Voulez-vous vraiment quitter l'application\u00a0?",
     exitConfirm: 'Quitter',
     exitCancel: 'Rester',
     next: 'Suivant',
@@ -94,7 +94,7 @@ export const fr: MessageSchema = {
     memo: 'Mémo',
     sendingTransaction: 'Envoi de la transaction...',
     recipient: 'Destinataire',
-    transactionSuccessful: 'Transaction réussie !',
+    transactionSuccessful: 'Transaction réussie\u00a0!',
     sentOskTo: '{amount} OSK envoyés à {address}',
     receiveOsk: 'Recevoir des OSK',
     txs: 'tx',
@@ -133,7 +133,7 @@ export const fr: MessageSchema = {
     addressCopied: 'Adresse copiée',
     sendUnknownTitle: 'Résultat encore inconnu',
     sendUnknownDesc:
-      'La transaction a été transmise au réseau, mais aucune réponse n’est revenue. Elle peut encore être confirmée : ne l’envoyez pas une seconde fois. Votre historique l’affichera dès qu’elle sera réglée.',
+      'La transaction a été transmise au réseau, mais aucune réponse n’est revenue. Elle peut encore être confirmée\u00a0: ne l’envoyez pas une seconde fois. Votre historique l’affichera dès qu’elle sera réglée.',
     transactionId: 'ID de transaction',
     amountDecimals: 'Au plus 8 décimales.',
     scanUnavailable: 'La numérisation n’est pas disponible ici.',
@@ -162,7 +162,7 @@ export const fr: MessageSchema = {
     creatingWallet: 'Création du portefeuille...',
     startHeight: 'Hauteur de départ',
     skipAnyway: 'Ignorer quand même',
-    skipVerification: 'Ignorer la vérification ?',
+    skipVerification: 'Ignorer la vérification\u00a0?',
     skipWarningPart1: 'Ignorer la vérification est',
     skipWarningBold1: 'DÉCONSEILLÉ',
     skipWarningPart2: 'Si vous perdez votre phrase de récupération, votre portefeuille',
@@ -198,7 +198,8 @@ export const fr: MessageSchema = {
     createNew: 'Créer',
     import: 'Importer',
     deleteTitle: 'Supprimer le portefeuille',
-    deleteConfirm: 'Voulez-vous vraiment supprimer « {name} » ? Cette action est irréversible.',
+    deleteConfirm:
+      'Voulez-vous vraiment supprimer «\u00a0{name}\u00a0»\u00a0? Cette action est irréversible.',
     cancel: 'Annuler',
     deleteConfirmBtn: 'Supprimer',
     loading: 'Chargement',
@@ -224,7 +225,7 @@ export const fr: MessageSchema = {
     description:
       'Ce contrat régit votre utilisation du portefeuille Oskel Go. En continuant, vous acceptez les conditions ci-dessous.',
     nonCustodial:
-      "Oskel Go est un portefeuille non dépositaire : vos clés privées et votre phrase de récupération n'existent que sur cet appareil.",
+      "Oskel Go est un portefeuille non dépositaire\u00a0: vos clés privées et votre phrase de récupération n'existent que sur cet appareil.",
     noAccess: 'Nous ne pouvons ni les conserver, ni les voir, ni les récupérer.',
     responsibility:
       'Vous êtes seul responsable de la protection de votre portefeuille, de votre phrase de récupération et de votre appareil. En cas de perte, vos fonds sont définitivement perdus.',
@@ -234,7 +235,8 @@ export const fr: MessageSchema = {
       'Les transactions sur la blockchain Oskel sont définitives une fois confirmées. Les frais de réseau, les retards et les échecs de transaction échappent à notre contrôle.',
     liability:
       'Dans toute la mesure permise par la loi, les développeurs du portefeuille Oskel Go déclinent toute responsabilité pour les pertes ou dommages résultant de son utilisation.',
-    acceptTerms: "En appuyant sur « J'accepte », vous confirmez avoir lu, compris et accepté ces conditions.",
+    acceptTerms:
+      "En appuyant sur «\u00a0J'accepte\u00a0», vous confirmez avoir lu, compris et accepté ces conditions.",
     decline: 'Refuser',
   },
   errors: {
@@ -257,8 +259,8 @@ export const fr: MessageSchema = {
     description: 'Votre phrase de récupération de 24 mots est le seul moyen de restaurer votre portefeuille.',
     reveal: 'Afficher la phrase de récupération',
     copy: 'Copier dans le presse-papiers',
-    copied: 'Copié !',
-    seedDescription: 'Avancé : la clé de votre graine maîtresse au format hexadécimal.',
+    copied: 'Copié\u00a0!',
+    seedDescription: 'Avancé\u00a0: la clé de votre graine maîtresse au format hexadécimal.',
     revealSeed: 'Afficher la graine maîtresse',
     copySeed: 'Copier la graine',
     hide: 'Masquer la phrase de récupération',
