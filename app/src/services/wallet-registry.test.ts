@@ -53,6 +53,15 @@ describe('the registry', () => {
     },
   );
 
+  it('passes over members that are no wallet record, so listing, adding and removing still work', () => {
+    const damaged = [null, 7, 'x', [], { id: 'no-name' }, { name: 'no-id' }, record('kept', 2)];
+    localStorage.setItem(REGISTRY_KEY, JSON.stringify({ wallets: damaged }));
+    expect(listWallets()).toEqual([record('kept', 2)]);
+    upsertWalletRecord(record('new', 3));
+    removeWalletRecord('kept');
+    expect(listWallets()).toEqual([record('new', 3)]);
+  });
+
   it('adds, replaces by id and removes records, keeping every other member as it was', () => {
     localStorage.setItem(
       REGISTRY_KEY,

@@ -36,13 +36,25 @@ function isRegistry(value: unknown): value is WalletRegistry {
   );
 }
 
-/** Missing or unreadable text, or JSON of another shape, counts as the default registry. Writes nothing. */
+/** A member every reader can use: an object with its id and name (the name also names its database). */
+function isRecord(value: unknown): value is WalletRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, name } = value as { id?: unknown; name?: unknown };
+  return typeof id === 'string' && typeof name === 'string';
+}
+
+/**
+ * Missing or unreadable text, or JSON of another shape, counts as the default registry; a member that is
+ * no wallet record (null, a number, one without its id or name) is passed over, as it names no database
+ * to open. Writes nothing.
+ */
 export function loadWalletRegistry(): WalletRegistry {
   const text = localStorage.getItem(REGISTRY_KEY);
   if (!text) return defaultRegistry();
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRegistry(parsed) ? parsed : defaultRegistry();
+    if (!isRegistry(parsed)) return defaultRegistry();
+    return { ...parsed, wallets: parsed.wallets.filter(isRecord) };
   } catch {
     return defaultRegistry();
   }
