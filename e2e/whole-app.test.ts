@@ -283,7 +283,7 @@ describe.concurrent('the whole app', () => {
     });
   });
 
-  it('5. close the app and open it again: the wallet list, a wrong then the right password, the same balance', async ({
+  it("5. close the app and open it again at the wallet list's own address, as a browser's reload does: a wrong then the right password, the same balance", async ({
     expect,
   }) => {
     await road(expect, {}, async (road) => {
@@ -295,8 +295,8 @@ describe.concurrent('the whole app', () => {
 
       const reopened = await page.context().newPage();
       await page.close();
-      await reopened.goto(server.url);
-      await reopened.waitForURL('**/wallet/home');
+      // Not through the start-up screen at "/": the SDK must start all the same.
+      await reopened.goto(new URL('/wallet/home', server.url).href);
       await reopened
         .locator('[data-wallet="Daily"]')
         .getByRole('button', { name: en('walletList.load') })

@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import { createTranslator, pickInitialLocale } from '../i18n';
 import App from './App.vue';
 import { router } from './router';
+import { initializeSdk } from './services/sdk-startup';
 import './services/settings';
 import './styles/tokens.css';
 
@@ -13,3 +14,7 @@ console.log('Oskel Go');
 // Every key, not only the app's: nothing an earlier run left there survives a start.
 sessionStorage.clear();
 createApp(App).use(createPinia()).use(router).use(translator).mount('#app');
+// The start-up screen at "/" starts the SDK. A page reloaded at another address (a browser's refresh) never
+// shows it, so the SDK starts here instead, and the wallet list can open wallets once it is ready; a failure
+// is logged by the start-up and shown by the start-up screen when the user comes to it.
+if (location.pathname !== '/') void initializeSdk().catch(() => undefined);

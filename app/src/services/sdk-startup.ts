@@ -82,9 +82,21 @@ async function fetchBinary(): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
-/** Runs once per page load until it succeeds; a failed run can be run again. */
-export async function initializeSdk(): Promise<void> {
-  if (sdkReady.value) return;
+let starting: Promise<void> | undefined;
+
+/**
+ * Runs once per page load until it succeeds; a failed run can be run again. Callers while a run is under
+ * way share it, so the loader is never added twice.
+ */
+export function initializeSdk(): Promise<void> {
+  if (sdkReady.value) return Promise.resolve();
+  starting ??= startSdk().finally(() => {
+    starting = undefined;
+  });
+  return starting;
+}
+
+async function startSdk(): Promise<void> {
   console.log('Loading the crypto module');
   await step(
     () => `Cannot load movra${loaderUrl.slice(loaderUrl.lastIndexOf('.'))}.`,
