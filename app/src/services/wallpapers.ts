@@ -3,7 +3,6 @@ import cypherpunkDark from '../assets/wallpapers/cypherpunk-dark.svg';
 import cypherpunkLight from '../assets/wallpapers/cypherpunk-light.svg';
 import privacyDark from '../assets/wallpapers/privacy-dark.svg';
 import privacyLight from '../assets/wallpapers/privacy-light.svg';
-import { isDarkTheme } from './settings';
 
 export interface LinearGradient {
   angle: number;
@@ -75,9 +74,4 @@ export function currentWallpaper(setting: string | undefined): Wallpaper {
 /** A preview gradient as a CSS background. */
 export function gradientCss({ angle, from, to }: LinearGradient): string {
   return `linear-gradient(${angle}deg, ${from} 0%, ${to} 100%)`;
-}
-
-/** The form of a row for a theme setting: dark for "dark", light for "light", the device's look otherwise. */
-export function wallpaperImage(row: Wallpaper, theme: string): string | undefined {
-  return isDarkTheme(theme) ? row.dark : row.light;
 }
