@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Devnet } from 'devnet';
 import { ElectrumClient } from '../../src/electrum/client';
 import { ElectrumError } from '../../src/errors';
@@ -22,21 +22,30 @@ function client(timeout?: number): ElectrumClient {
   return made;
 }
 
-/** Holds back the server's answer to `method` and dispatches `result` in its place, under the request's id. */
+/**
+ * Dispatches `result` in place of the server's answer to the first `method` request of `electrum`. The
+ * answer is replaced as it reaches this client: a fault rule on the server would go to whichever
+ * connection asks first, and a connection of another test's client may reach this server.
+ */
 async function answerInstead<T>(
   electrum: ElectrumClient,
   method: string,
   result: unknown,
   request: () => Promise<T>,
 ): Promise<T> {
-  devnet.faults.add(method, { kind: 'drop' }, 1);
-  const pending = request();
-  // Marks the rejection handled until it is awaited below.
-  pending.catch(() => undefined);
-  await until(() => RecordingWebSocket.requests().some((r) => r.method === method));
-  const sent = RecordingWebSocket.requests().find((r) => r.method === method);
-  electrum.handleResponse({ id: sent?.id, result });
-  return pending;
+  const dispatch = electrum.handleResponse.bind(electrum);
+  let replaced = false;
+  const spy = vi.spyOn(electrum, 'handleResponse').mockImplementation((message: unknown) => {
+    const sent = RecordingWebSocket.requests().find((r) => r.method === method);
+    const answer = !replaced && sent !== undefined && (message as { id?: unknown } | null)?.id === sent.id;
+    if (answer) replaced = true;
+    dispatch(answer ? { id: sent.id, result } : message);
+  });
+  try {
+    return await request();
+  } finally {
+    spy.mockRestore();
+  }
 }
 
 beforeAll(async () => {
@@ -276,6 +285,9 @@ describe('chain tip and header notifications', () => {
     );
     await expect(subscribing).rejects.toThrow('Unexpected blockchain.headers.subscribe response: "abc"');
     expect(electrum.hasBlockHeaderSubscriptions()).toBe(false);
+    expect(
+      RecordingWebSocket.requests().filter((r) => r.method === 'blockchain.headers.subscribe'),
+    ).toHaveLength(1);
     expect(await electrum.getChainTipHeight()).toBe(devnet.chain.height);
   });
 
