@@ -180,17 +180,20 @@ describe('background sync', () => {
       await until(async () => (await client.getBalance()) === BigInt(6 + round) * COIN, 5_000);
     }
 
-    // While the server is away the reconnection fails; a send once it is back connects on demand.
+    // While the server is away the reconnection fails and says so.
+    const reported = errors.length;
     devnet.faults.refuse(400);
     devnet.server.dropConnections();
-    await until(() => errors.length > 0);
-    expect(client.isConnected()).toBe(false);
+    await until(() => errors.length > reported);
+    // With nothing else left to connect it again, a send once the server is back connects on demand.
+    client.stopBackgroundSync();
+    await until(() => !client.isConnected());
     await sleep(500);
+    expect(client.isConnected()).toBe(false);
     const payee = receiveAddress(await wallet());
     const result = await client.sendTransaction({ address: payee, amount: COIN });
     expect(result.broadcast).toBe('accepted');
     expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
-    client.stopBackgroundSync();
   });
 
   it('reports a server that never completes the WebSocket handshake, and syncs on the next trigger once it does', async () => {
