@@ -22,6 +22,7 @@ import {
   startChain,
   subAddress,
   testScanPool,
+  tipHeard,
   type Wallet,
 } from './support';
 
@@ -261,14 +262,6 @@ async function step(h: History): Promise<void> {
   devnet.faults.clear();
 }
 
-async function heardTip(client: OskelClient, devnet: Devnet): Promise<void> {
-  const end = Date.now() + 5000;
-  while ((await client.getSyncProvider().getChainTipHeight()) !== devnet.chain.height) {
-    if (Date.now() > end) throw new Error('the tip notification did not arrive');
-    await sleep(5);
-  }
-}
-
 async function runHistory(seed: number): Promise<void> {
   const random = generator(seed);
   const devnet = await startChain(4, 3);
@@ -299,7 +292,7 @@ async function runHistory(seed: number): Promise<void> {
     const km = client.getKeyManager();
     devnet.fund(subAddress(km, { account: 0, address: 0 }), 5n * COIN, 'start');
     devnet.mine(1);
-    await heardTip(client, devnet);
+    await tipHeard(devnet, { provider: client.getSyncProvider() });
     await client.sync();
     for (let i = 0; i < STEPS; i++) await step(h);
 
@@ -307,7 +300,7 @@ async function runHistory(seed: number): Promise<void> {
     devnet.faults.clear();
     devnet.chain.addNoise(1);
     devnet.mine(1);
-    await heardTip(client, devnet);
+    await tipHeard(devnet, { provider: client.getSyncProvider() });
     await client.sync({ stopOnReorg: false });
     const fresh = await freshHoldings(devnet, km);
     expect(await holdings(client.getWalletDB())).toEqual(fresh.outputs);

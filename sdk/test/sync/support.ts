@@ -214,8 +214,8 @@ export function spendTransaction(
 }
 
 /** Waits until the wallet's provider has heard of the chain's current tip (it learns it from notifications). */
-export async function tipHeard(devnet: Devnet, w: Wallet): Promise<void> {
-  const end = Date.now() + 3000;
+export async function tipHeard(devnet: Devnet, w: Pick<Wallet, 'provider'>): Promise<void> {
+  const end = Date.now() + 5000;
   while ((await w.provider.getChainTipHeight()) !== devnet.chain.height) {
     if (Date.now() > end) throw new Error('the tip notification did not arrive');
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -69,7 +69,7 @@ describe('a wallet stored by earlier code', () => {
       const sync = new TransactionKeysSync(db, provider, { retryBaseDelayMs: 5 });
       await sync.initialize();
       expect(sync.getLastSyncedHeight()).toBe(expected.syncedHeight);
-      await tipHeard(devnet, { db, km, provider, sync });
+      await tipHeard(devnet, { provider });
       await sync.sync();
 
       const fresh = await freshHoldings(devnet, km);
