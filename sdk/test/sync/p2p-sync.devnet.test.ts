@@ -106,6 +106,32 @@ describe('the node back end in a sync run', () => {
     await expectChainState(w);
   });
 
+  // Only the node's own "notfound" releases a send: a question that went unanswered says nothing.
+  it.each<[string, NodeFault]>([
+    ['times out', { kind: 'drop' }],
+    ['loses its connection', { kind: 'close' }],
+  ])('keeps a send pending when asking the node about it %s', async (_name, fault) => {
+    const w = await paidWallet();
+    await w.sync.sync();
+    const [input] = await w.db.getUnspentOutputs();
+    const tx = spendTransaction(w.km, [input!], subAddress(w.km, { account: 1, address: 0 }), COIN / 2n);
+    await w.provider.broadcastTransaction(tx.rawTx);
+    await w.db.markOutputSpent(input!.outputHash, tx.txId, 0);
+    await w.sync.processMempoolTransaction(tx.txId, tx.rawTx);
+    await expect.poll(() => devnet.chain.mempoolTxs().length).toBe(1);
+    devnet.node.faults.add('getdata', fault);
+    const failed: string[] = [];
+
+    await expect(w.sync.settlePendingSends((failure) => failed.push(failure.txId))).rejects.toThrow();
+
+    expect(failed).toEqual([]);
+    expect((await w.db.getUnspentOutputs()).map((o) => o.outputHash)).not.toContain(input!.outputHash);
+    devnet.node.faults.clear();
+    devnet.mine(1);
+    await w.sync.sync();
+    await expectChainState(w);
+  });
+
   // An equal branch shows once a block follows it: a run starts when the tip's height moves.
   it.each<[string, ReorgOptions, number]>([
     ['a longer branch', { depth: 4, length: 5, txs: 'move' }, 0],
