@@ -1,8 +1,9 @@
-import { encodeOutput, encodeTransaction, type Devnet } from 'devnet';
+import { encodeOutput, encodeTransaction, parseTransaction, type Devnet } from 'devnet';
 import { concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBlockTransactionKeys, parseMovraTransaction } from '../../src/p2p/block-parser';
 import { calculateMovraTxHash } from '../../src/p2p/hashes';
+import { outputHashOf } from '../../src/sync/output-hash';
 import { encodeVarInt } from '../../src/p2p/wire';
 import {
   closeWallet,
@@ -182,6 +183,34 @@ describe('the block parser', () => {
     expect(newOffset).toBe(tx.length);
     expect(keys.outputs.map((o) => Object.keys(o).length)).toEqual([6, 1, 1, 6]);
     expect(keys.outputs[3]).toMatchObject({ blindingKey: (real as { blindingKey: string }).blindingKey });
+  });
+
+  it('reads an output in a token of its own and the transaction after it', () => {
+    const payment = devnet.chain.block(3)!.txs[1]!;
+    const keyed = parseTransaction(payment.tx.bytes).outputs[0]!;
+    const tokenOutput = encodeOutput({
+      ...keyed,
+      flags: keyed.flags | 2n,
+      tokenId: new Uint8Array(64).fill(9),
+    });
+    const first = encodeTransaction({
+      version: 1,
+      flags: 1,
+      inputs: [],
+      outputs: [tokenOutput, payment.tx.outputs[0]!.bytes],
+      lockTime: 0,
+      witness: [],
+    });
+    const firstHash = calculateMovraTxHash(first);
+    const { outputHash: _hash, ...paymentKeys } = electrumEntries(3)[1]!.keys.outputs[0]!;
+
+    const { entries } = parseBlockTransactionKeys(blockOf(header, [first, payment.tx.bytes]));
+
+    expect(entries.map((e) => e.txHash)).toEqual([firstHash, payment.txid]);
+    expect(entries[0]!.keys.outputs).toEqual(
+      [0, 1].map((index) => ({ ...paymentKeys, outputHash: outputHashOf(firstHash, index) })),
+    );
+    expect(entries[1]).toEqual(electrumEntries(3)[1]);
   });
 
   it('fails the whole block at every cut, never giving the transactions before it', () => {
