@@ -342,6 +342,31 @@ describe('sending', () => {
     expect(await wallet.getAllOutputs()).toEqual(before);
   });
 
+  it('sends nothing and holds nothing when the connection is lost between recording the send and handing it over', async () => {
+    const wallet = await fundedWallet([2n * COIN]);
+    const sync = wallet.getSyncManager();
+    const record = sync.processMempoolTransaction.bind(sync);
+    sync.processMempoolTransaction = async (...args) => {
+      await record(...args);
+      expect(await wallet.getPendingSpentAmount()).toBe(2n * COIN);
+      devnet.faults.refuse(60_000);
+      devnet.server.dropConnections();
+      await until(() => !wallet.isConnected());
+    };
+    const mempool = devnet.chain.mempoolTxs().length;
+    try {
+      await expect(wallet.sendTransaction({ address: payeeAddress, amount: COIN })).rejects.toThrow(
+        /^Not connected to backend/,
+      );
+    } finally {
+      devnet.faults.clear();
+    }
+    expect(devnet.chain.mempoolTxs()).toHaveLength(mempool);
+    expect(await wallet.getUnspentOutputs()).toHaveLength(1);
+    expect(await wallet.getPendingSpentAmount()).toBe(0n);
+    expect(await wallet.getBalance()).toBe(2n * COIN);
+  });
+
   describe('a send whose answer is lost after it was handed over', () => {
     const quick = () => ({ electrum: { host: '127.0.0.1', port: devnet.port, timeout: 500 } });
 
