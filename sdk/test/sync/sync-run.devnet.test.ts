@@ -4,10 +4,12 @@ import { ElectrumClient } from '../../src/electrum/client';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import {
   COIN,
+  freshHoldings,
   holdings,
   loadCrypto,
   walletsOn,
   pay,
+  spendTransaction,
   startChain,
   subAddress,
   tipHeard,
@@ -89,6 +91,39 @@ describe('a sync run against the local chain', () => {
       expect(heights[0]).toBe(firstPayment - 1);
       expect(await holdings(restored.db)).toEqual(reference);
     }
+  });
+
+  it('syncs a wallet at the tip again from a low height and changes nothing a fresh restore would not hold', async () => {
+    devnet = await startChain();
+    const w = await wallet();
+    fundSeveralBlocks(w);
+    await w.sync.sync();
+    const [input] = await w.db.getUnspentOutputs();
+    const spend = spendTransaction(w.km, [input!], subAddress(w.km, { account: 0, address: 7 }), COIN);
+    devnet.chain.broadcast(spend.rawTx);
+    devnet.mine(2);
+    await w.sync.sync();
+    // A send still in the mempool: no block marks its input spent again.
+    const [pendingInput] = await w.db.getUnspentOutputs();
+    const pending = spendTransaction(w.km, [pendingInput!], subAddress(w.km, { account: 0, address: 8 }), 7n);
+    devnet.chain.broadcast(pending.rawTx);
+    await w.db.markOutputSpent(pendingInput!.outputHash, pending.txId, 0);
+    await w.sync.processMempoolTransaction(pending.txId, pending.rawTx);
+    const before = { outputs: await holdings(w.db), balance: await w.db.getBalance() };
+
+    await w.sync.sync({ startHeight: 1 });
+
+    expect({ outputs: await holdings(w.db), balance: await w.db.getBalance() }).toEqual(before);
+    expect(w.sync.getSyncState()).toMatchObject({
+      lastSyncedHeight: devnet.chain.height,
+      lastSyncedHash: devnet.chain.tip().hash,
+    });
+    devnet.mine(1);
+    await tipHeard(devnet, w);
+    await w.sync.sync();
+    const fresh = await freshHoldings(devnet, w.km);
+    expect(await holdings(w.db)).toEqual(fresh.outputs);
+    expect(await w.db.getBalance()).toBe(fresh.balance);
   });
 
   it('asks for headers before keys, the next range while a batch is processed, and saves at the interval', async () => {
