@@ -123,6 +123,32 @@ describe('the wallet client', () => {
     },
   );
 
+  it.each([
+    ['a long chain', 1000],
+    ['a chain shorter than the margin', 60],
+  ])('refuses a claimed tip one block above the last header on %s', async (_, blocks) => {
+    const chain = blocks === 1000 ? devnet : await startChain({ initialBlocks: blocks });
+    try {
+      const path = walletPath('one-above');
+      const made = new OskelClient(clientConfig(chain, path, { createWalletIfNotExists: true }));
+      open.push(made);
+      const claimed = chain.chain.height + 1;
+      chain.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => claimed }, 1);
+      // The claimed tip's own header is made up too: only the header chain below it can give it away.
+      chain.faults.add('blockchain.block.header', { kind: 'answer', answer: () => '00'.repeat(80) }, 1);
+      await expect(made.initialize()).rejects.toThrow(
+        `The server's chain tip ${claimed} is not backed by its headers`,
+      );
+      await made.disconnect();
+      await expect(new OskelClient(clientConfig(chain, path)).initialize()).rejects.toThrow(
+        `Wallet not found at ${path}.`,
+      );
+    } finally {
+      chain.faults.clear();
+      if (chain !== devnet) await chain.stop();
+    }
+  });
+
   it("prints the SDK's debug lines only with its debug option", async () => {
     const lines: string[] = [];
     for (const level of ['log', 'debug', 'info'] as const) {
