@@ -273,7 +273,7 @@ describe('an open wallet in the built app', () => {
     await saveScreenshot(page, 'history-en-390-light');
   });
 
-  it('calls a send whose answer was lost neither a failure nor a success, and counts it as pending', async () => {
+  it('calls a send whose answer was lost neither a failure nor a success, counts it as pending, and shows a later refusal as itself', async () => {
     // The server takes the transaction, then drops the connection before it answers.
     devnet.faults.add('blockchain.transaction.broadcast', { kind: 'close' }, 1);
     await go(page, '/wallet/send');
@@ -285,6 +285,12 @@ describe('an open wallet in the built app', () => {
     expect(await page.locator('[role="dialog"] button').allTextContents()).toEqual(['Close']);
     await closeResult(page);
     expect(await formFields(page)).toEqual(['', '', '']);
+    // The next send on the same screen, refused, shows its own failure and nothing of the lost one.
+    await fillSend(page, addressB, '1000');
+    expect(await sendFilled(page)).toContain('Insufficient funds');
+    expect(await text(page, '[role="dialog"] h2')).toBe('Transaction Failed');
+    expect(await page.locator('[role="dialog"]').textContent()).not.toContain(txId);
+    await closeResult(page);
     // The wallet holds it as its own pending send: the balance and the history count it at once.
     await go(page, '/wallet/history');
     expect(await text(page, '[data-test="entry"] >> nth=-1')).toMatch(
