@@ -207,7 +207,8 @@ describe('the block parser', () => {
     const { entries } = parseBlockTransactionKeys(blockOf(header, [first, payment.tx.bytes]));
 
     expect(entries.map((e) => e.txHash)).toEqual([firstHash, payment.txid]);
-    expect(entries[0]!.keys.outputs).toEqual(
+    expect(entries[0]!.keys).toHaveProperty(
+      'outputs',
       [0, 1].map((index) => ({ ...paymentKeys, outputHash: outputHashOf(firstHash, index) })),
     );
     expect(entries[1]).toEqual(electrumEntries(3)[1]);
