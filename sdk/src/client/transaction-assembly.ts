@@ -147,8 +147,12 @@ function decodes(address: string): boolean {
 
 const encoder = new TextEncoder();
 
-/** A memo the output's range proof can carry; checked before anything is built. */
+/**
+ * A memo the output's range proof can carry and that comes back whole (a text with a NUL ends there
+ * on its way through the crypto module and the databases); checked before anything is built.
+ */
 export function checkMemo(memo: string): void {
+  if (memo.includes('\u0000')) throw new Error('Memo must not contain U+0000');
   const bytes = encoder.encode(memo).length;
   if (bytes > MAX_MEMO_BYTES) {
     throw new Error(`Memo too long: ${bytes} bytes, the limit is ${MAX_MEMO_BYTES} bytes`);

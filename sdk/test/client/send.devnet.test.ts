@@ -183,6 +183,8 @@ describe('sending', () => {
         { amount: 1000, memo: '\u00e9'.repeat(43) },
         'Memo too long: 86 bytes, the limit is 84 bytes',
       ],
+      // The databases would keep the memo only up to the NUL.
+      ['a memo holding U+0000', { amount: 1000, memo: 'rent\u0000june' }, 'Memo must not contain U+0000'],
       [
         "an output that is not the wallet's",
         { amount: 1000, selectedUtxos: ['ab'.repeat(32)] },
