@@ -2,7 +2,6 @@ import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
 import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND, WALLET_EXISTS } from '../wallet-db';
-import { WALLET_METADATA_VERSION } from '../wallet-db/records';
 import type { WalletDatabase } from '../wallet-db';
 
 export type RestoreSource = { seedHex: string } | { phrase: string };
@@ -67,12 +66,6 @@ async function writeProtectedWallet(
   if ((await loadWalletKeys(db)) !== null) throw new Error(WALLET_EXISTS);
   for (const account of POOL_ACCOUNTS) keyManager.newSubAddressPool(account);
   await keyManager.setPassword(password);
-  await db.saveWallet(keyManager);
-  await db.saveWalletMetadata({
-    creationHeight,
-    creationTime: Date.now(),
-    restoredFromSeed,
-    version: WALLET_METADATA_VERSION,
-  });
+  await db.storeNewWallet(keyManager, creationHeight, restoredFromSeed);
   return keyManager;
 }

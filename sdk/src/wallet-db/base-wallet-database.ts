@@ -71,6 +71,23 @@ export abstract class BaseWalletDatabase {
     return km.changePassword(oldPassword, newPassword, () => this.writeWallet(walletRecordsOf(km)));
   }
 
+  /**
+   * Keeps a new wallet's key manager, set up by the caller (a password set before this write keeps
+   * the phrase off storage in the clear): its records and the wallet's metadata go in one unit, which
+   * refuses a database that already holds a wallet, and it becomes the key manager that `saveWallet`
+   * and `changePassword` work on.
+   */
+  async storeNewWallet(km: KeyManager, creationHeight: number, restoredFromSeed: boolean): Promise<void> {
+    this.ensureOpen();
+    await this.writeWallet(walletRecordsOf(km), {
+      creationHeight,
+      creationTime: Date.now(),
+      restoredFromSeed,
+      version: WALLET_METADATA_VERSION,
+    });
+    this.keyManager = km;
+  }
+
   private async keepNewWallet(
     setUp: (km: KeyManager) => void,
     creationHeight: number,
@@ -80,13 +97,7 @@ export abstract class BaseWalletDatabase {
     const km = new KeyManager();
     setUp(km);
     for (const account of POOL_ACCOUNTS) km.newSubAddressPool(account);
-    await this.writeWallet(walletRecordsOf(km), {
-      creationHeight,
-      creationTime: Date.now(),
-      restoredFromSeed,
-      version: WALLET_METADATA_VERSION,
-    });
-    this.keyManager = km;
+    await this.storeNewWallet(km, creationHeight, restoredFromSeed);
     return km;
   }
 }

@@ -32,6 +32,11 @@ export interface WalletDatabase {
   createWallet(creationHeight?: number): Promise<KeyManager>;
   restoreWallet(seedHex: string, creationHeight?: number): Promise<KeyManager>;
   restoreWalletFromMnemonic(mnemonic: string, creationHeight?: number): Promise<KeyManager>;
+  /**
+   * Keeps a key manager the caller set up (a password already set, say) as the database's new
+   * wallet: records and metadata in one unit, refused where a wallet is stored already.
+   */
+  storeNewWallet(keyManager: KeyManager, creationHeight: number, restoredFromSeed: boolean): Promise<void>;
   loadWallet(): Promise<KeyManager>;
   saveWallet(keyManager?: KeyManager): Promise<void>;
   getKeyManager(): KeyManager | null;

@@ -2,6 +2,7 @@ import type { Devnet } from 'devnet';
 import { getChain, MovraChain, setChain } from 'oskel-movra';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OskelClient } from '../../src/client';
+import { KeyManager } from '../../src/key-manager';
 import type { OskelClientConfig } from '../../src/client';
 import { dumpDatabase, putRaw } from '../wallet-db/support';
 import { clientConfig, COIN, fund, loadCrypto, newWallet, startChain, walletPath } from './support';
@@ -247,6 +248,45 @@ describe('the wallet client', () => {
     expect(await reopened.getCreationHeight()).toBe(
       'restoreFromHeight' in extra ? 7 : devnet.chain.tip().height - 100,
     );
+  });
+
+  it.each([
+    ['created', {}],
+    ['restored', { restoreFromMnemonic: 'x' }],
+  ])('stores a %s password wallet in one write, whose password then changes at once', async (_, extra) => {
+    const phrase = new KeyManager();
+    phrase.generateNewMnemonic();
+    const config =
+      'restoreFromMnemonic' in extra
+        ? { restoreFromMnemonic: phrase.getMnemonic(), restoreFromHeight: 5, password: PASSWORD }
+        : { createWalletIfNotExists: true, creationHeight: 5, password: PASSWORD };
+    const path = walletPath('one-write');
+    const realPut = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if ((args[0] as { key?: string }).key === 'walletMetadata') throw new Error('QuotaExceededError');
+      return realPut.apply(this, args);
+    });
+    try {
+      await expect(client(path, config).initialize()).rejects.toThrow('QuotaExceededError');
+    } finally {
+      put.mockRestore();
+    }
+    // The phrase record went in the same unit as the metadata, so nothing of the wallet is left.
+    await expect(client(path).initialize()).rejects.toThrow(`Wallet not found at ${path}.`);
+
+    const changed = walletPath('changed');
+    const made = client(changed, config);
+    await made.initialize();
+    expect(await made.getWalletDB().changePassword(PASSWORD, 'new horse battery')).toBe(true);
+    await made.disconnect();
+    const reopened = client(changed);
+    await reopened.initialize();
+    expect(await reopened.getKeyManager().unlock(PASSWORD)).toBe(false);
+    expect(await reopened.getKeyManager().unlock('new horse battery')).toBe(true);
+    expect(await reopened.getCreationHeight()).toBe(5);
   });
 
   it.each([
