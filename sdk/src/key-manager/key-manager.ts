@@ -704,6 +704,12 @@ export class KeyManager {
   /**
    * The password key and its verification value come from one Argon2id run. The password is kept
    * under its NFC form; empty text and lone surrogates are refused before anything changes.
+   *
+   * Set it before the wallet's first write. On a wallet already stored without one, saving the
+   * encrypted records overwrites the plain ones, but a storage may keep the overwritten bytes on
+   * disk for a long time (a browser's database until it compacts its files, which no page can
+   * ask for): to protect words that were stored in the clear, restore them into a new database
+   * with a password and delete the old database.
    */
   async setPassword(password: string): Promise<void> {
     if (this.encrypted) {
