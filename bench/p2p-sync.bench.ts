@@ -6,7 +6,7 @@ import { loadMovraModule } from 'oskel-movra';
 import { IndexedDBWalletDB } from '../sdk/src/adapters/indexeddb-wallet-db';
 import { ElectrumSyncProvider } from '../sdk/src/sync/electrum-provider';
 import { P2PSyncProvider } from '../sdk/src/sync/p2p-provider';
-import type { SyncProvider } from '../sdk/src/sync/records';
+import type { SyncProvider } from '../sdk/src/chain-source';
 import { TransactionKeysSync } from '../sdk/src/sync/transaction-keys-sync';
 import { KeyManager } from '../sdk/src/key-manager';
 import { startChainProcess, type Chain } from './chain-process';

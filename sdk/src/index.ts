@@ -96,7 +96,7 @@ export type {
   SyncProvider,
   SyncProviderType,
   TxKeysEntry,
-} from './sync/records';
+} from './chain-source';
 export { TransactionKeysSync } from './sync/transaction-keys-sync';
 export type {
   ReorgInfo,

@@ -1,6 +1,6 @@
 import { CREATION_HEIGHT_MARGIN } from '../constants';
 import { cutHeaderChunk } from '../sync/header-chunks';
-import type { SyncProvider } from '../sync/records';
+import type { SyncProvider } from '../chain-source';
 
 /**
  * The creation height of a new wallet: CREATION_HEIGHT_MARGIN blocks below the server's tip, never

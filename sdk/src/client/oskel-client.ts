@@ -16,7 +16,7 @@ import { hashBlockHeader } from '../sync/block-header';
 import { sleep } from '../sync/retry';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
 import { P2PSyncProvider } from '../sync/p2p-provider';
-import type { ChainTip, SyncProvider } from '../sync/records';
+import type { ChainTip, SyncProvider } from '../chain-source';
 import { TransactionKeysSync, type SyncOptions } from '../sync/transaction-keys-sync';
 import type { ListedWalletOutput, SyncState, WalletDatabase, WalletMetadata } from '../wallet-db';
 import {

@@ -7,7 +7,7 @@ import type {
   SyncProvider,
   SyncProviderType,
   TxKeysEntry,
-} from '../sync/records';
+} from '../chain-source';
 
 /**
  * Deliberately free of the fragments the sync's retry rule reacts to ("Not connected", "Connection

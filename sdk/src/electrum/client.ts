@@ -7,7 +7,7 @@ import type {
   BlockTxKeys,
   BlockTxKeysRange,
   HeaderTip,
-} from '../sync/records';
+} from '../chain-source';
 import { calculateScriptHash, reverseHex } from './hex';
 import { isJsonObject, normalizeTxKeysRange } from './normalize';
 import { electrumUrl, resolveElectrumOptions } from './options';

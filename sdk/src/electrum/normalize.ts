@@ -1,4 +1,4 @@
-import type { BlockTxKeys, BlockTxKeysRange, TxKeysEntry } from '../sync/records';
+import type { BlockTxKeys, BlockTxKeysRange, TxKeysEntry } from '../chain-source';
 
 type JsonObject = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { TxKeysEntry } from '../sync/records';
+import type { TxKeysEntry } from '../chain-source';
 import { calculateTxIdWire, outputHashOf } from './hashes';
 import { hashToDisplay, EndOfData, WireReader } from './wire';
 

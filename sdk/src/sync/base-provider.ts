@@ -1,6 +1,6 @@
 import { ELECTRUM_DEFAULTS } from '../constants';
 import { hashBlockHeader, parseBlockHeader } from './block-header';
-import type { ParsedBlockHeader, SyncProviderType } from './records';
+import type { ParsedBlockHeader, SyncProviderType } from '../chain-source';
 
 /** Only an absent value takes the default here: a timeout of 0 stays 0. */
 export interface BaseSyncProviderOptions {

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import type { ParsedBlockHeader } from './records';
+import type { ParsedBlockHeader } from '../chain-source';
 
 const HEADER_BYTES = 80;
 

@@ -1,6 +1,6 @@
 import type { WalletDatabase } from '../wallet-db';
 import { hashBlockHeader } from './block-header';
-import type { SyncProvider } from './records';
+import type { SyncProvider } from '../chain-source';
 
 export interface ReorgInfo {
   /** The first block to revert. */

@@ -14,7 +14,7 @@ import type {
   HeaderTip,
   SyncProvider,
   TxKeysEntry,
-} from './records';
+} from '../chain-source';
 
 export type ElectrumSyncProviderOptions = ElectrumOptions & BaseSyncProviderOptions;
 

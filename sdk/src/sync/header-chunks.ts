@@ -1,6 +1,6 @@
 import { HEADER_CHUNK_SIZE } from '../constants';
 import { parseBlockHeader } from './block-header';
-import type { BlockHeaders } from './records';
+import type { BlockHeaders } from '../chain-source';
 
 /** A reply with the number its request was given when it was sent, so replies can be ordered. */
 export interface Stamped<T> {

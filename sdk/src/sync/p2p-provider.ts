@@ -23,7 +23,7 @@ import type {
   ChainTip,
   SyncProvider,
   TxKeysEntry,
-} from './records';
+} from '../chain-source';
 
 export interface P2PSyncProviderOptions {
   host: string;

@@ -1,4 +1,4 @@
-import type { SyncProvider } from './records';
+import type { SyncProvider } from '../chain-source';
 
 /** Texts of the failures that a new connection may cure; any other failure is passed on at once. */
 const RETRY_MESSAGE_FRAGMENTS = [

@@ -1,6 +1,6 @@
 import type { WalletDatabase } from '../wallet-db';
 import { entryInputs, readSpentOutputHash } from './entry-keys';
-import type { BlockTxKeys } from './records';
+import type { BlockTxKeys } from '../chain-source';
 
 /**
  * Marks the wallet's outputs that the block's inputs spend. Outputs that the wallet's own

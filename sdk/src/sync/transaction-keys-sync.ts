@@ -27,7 +27,7 @@ import {
   recoverOutputAmount,
   type RecoveredAmount,
 } from './output-recognition';
-import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from './records';
+import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from '../chain-source';
 import { withRetry } from './retry';
 import { BatchWriter, type SyncSink } from './batch-writer';
 import {

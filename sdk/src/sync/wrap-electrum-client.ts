@@ -2,7 +2,7 @@ import type { ElectrumClient } from '../electrum/client';
 import { normalizeBlockTxKeys } from '../electrum/normalize';
 import { hashBlockHeader } from './block-header';
 import { serverHasTransaction } from './electrum-provider';
-import type { SyncProvider } from './records';
+import type { SyncProvider } from '../chain-source';
 
 /** A provider around a bare client, for a scanner that was handed an `ElectrumClient`; it keeps no state. */
 export function wrapElectrumClient(client: ElectrumClient): SyncProvider {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Devnet } from 'devnet';
 import { ElectrumClient } from '../../src/electrum/client';
 import { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
-import type { SyncProvider } from '../../src/sync/records';
+import type { SyncProvider } from '../../src/chain-source';
 import { wrapElectrumClient } from '../../src/sync/wrap-electrum-client';
 import {
   devnetOptions,

@@ -20,7 +20,7 @@ import { IndexedDBWalletDB } from '../../src/adapters/indexeddb-wallet-db';
 import type { KeyManager, SubAddressIndex } from '../../src/key-manager';
 import { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
 import { P2PSyncProvider } from '../../src/sync/p2p-provider';
-import type { SyncProvider } from '../../src/sync/records';
+import type { SyncProvider } from '../../src/chain-source';
 import { ScanPool } from '../../src/sync/scan/scan-pool';
 import { TransactionKeysSync } from '../../src/sync/transaction-keys-sync';
 import type { ListedWalletOutput, WalletDatabase } from '../../src/wallet-db';

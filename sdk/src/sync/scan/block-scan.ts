@@ -1,5 +1,5 @@
 import { entryOutputs, readOutputKeys } from '../entry-keys';
-import type { BlockTxKeys } from '../records';
+import type { BlockTxKeys } from '../../chain-source';
 import type { ScanFinding, ScanItem } from './output-scan';
 import type { ScanPool } from './scan-pool';
 

@@ -1,4 +1,4 @@
-/** Records exchanged between a chain back end, the chain scanner and the wallet client. */
+/** The chain-source contract: what every chain back end serves to the scanner and the wallet client. */
 
 /** "custom" marks a provider written by an SDK user; the scanner recognises a provider by these values. */
 export type SyncProviderType = 'electrum' | 'p2p' | 'custom';
