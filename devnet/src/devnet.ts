@@ -4,7 +4,7 @@ import type { ChainRules } from './chain/rules.js';
 import type { FaultRules } from './fault-rules.js';
 import type { Fault } from './electrum/faults.js';
 import { ElectrumServer } from './electrum/server.js';
-import type { RequestStats } from './electrum/stats.js';
+import type { RequestStats } from './request-stats.js';
 import type { NodeNetwork } from './node/frames.js';
 import { NodeServer } from './node/server.js';
 

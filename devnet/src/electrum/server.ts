@@ -15,7 +15,7 @@ import {
   RpcError,
   type EntryForm,
 } from './methods.js';
-import { RequestStats } from './stats.js';
+import { RequestStats } from '../request-stats.js';
 
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 

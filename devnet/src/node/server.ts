@@ -3,7 +3,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import type { Block, Chain, ChainTip } from '../chain/chain.js';
 import { bytesToHex } from '../encoding/bytes.js';
 import { sha256d } from '../encoding/hash.js';
-import { RequestStats } from '../electrum/stats.js';
+import { RequestStats } from '../request-stats.js';
 import { FaultRules } from '../fault-rules.js';
 import { listenOnLoopback, LOOPBACK } from '../loopback.js';
 import type { NodeFault } from './faults.js';

@@ -7,7 +7,10 @@ export interface MethodStats {
   bytesOut: number;
 }
 
-/** Counts per method; methods the server does not know share one entry so the table stays bounded. */
+/**
+ * Counts per request kind (an Electrum method, a node message), for both servers; kinds the server does
+ * not know share one entry so the table stays bounded.
+ */
 export class RequestStats {
   static readonly UNKNOWN = '(unknown method)';
   connections = 0;
