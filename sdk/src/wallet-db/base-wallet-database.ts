@@ -2,18 +2,20 @@ import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
 import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_KEY_MANAGER } from './errors';
-import { WALLET_METADATA_VERSION, type WalletMetadata } from './records';
+import { WALLET_METADATA_VERSION, type SyncState, type WalletMetadata, type WalletOutput } from './records';
 import {
   keyManagerFromStored,
   walletRecordsOf,
   type StoredWallet,
   type WalletRecords,
 } from './wallet-records';
+import type { WalletWrite } from './wallet-writes';
 
 /**
  * The wallet operations every wallet database shares: creating, restoring, loading and saving the
- * key manager it keeps. A storage supplies the open check and two units of work, reading the
- * stored wallet and writing its records.
+ * key manager it keeps, and each single write of sync data as a batch of one. A storage supplies
+ * the open check and three units of work: reading the stored wallet, writing its records, and
+ * writing a batch.
  */
 export abstract class BaseWalletDatabase {
   protected keyManager: KeyManager | null = null;
@@ -31,6 +33,62 @@ export abstract class BaseWalletDatabase {
    * metadata along with the records.
    */
   protected abstract writeWallet(records: WalletRecords, newWallet?: WalletMetadata): Promise<void>;
+
+  /** The writes in list order as one unit: all of them are stored, or none. */
+  abstract writeBatch(writes: readonly WalletWrite[]): Promise<void>;
+
+  /**
+   * Inserts or replaces by output hash. An output stored again keeps a spend already recorded for
+   * it: a sync that meets an output a second time must not undo a send.
+   */
+  storeWalletOutput(output: WalletOutput): Promise<void> {
+    return this.writeBatch([{ kind: 'storeWalletOutput', output }]);
+  }
+
+  markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
+    return this.writeBatch([{ kind: 'markOutputSpent', outputHash, spentTxHash, spentBlockHeight }]);
+  }
+
+  deleteOutputsByHeight(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteOutputsByHeight', height }]);
+  }
+
+  unspendOutputsBySpentHeight(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'unspendOutputsBySpentHeight', height }]);
+  }
+
+  deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteUnconfirmedOutputsByTxHash', txHash }]);
+  }
+
+  releaseMempoolTransaction(txHash: string): Promise<void> {
+    return this.writeBatch([{ kind: 'releaseMempoolTransaction', txHash }]);
+  }
+
+  saveSyncState(state: SyncState): Promise<void> {
+    return this.writeBatch([{ kind: 'saveSyncState', state }]);
+  }
+
+  saveBlockHash(height: number, hash: string): Promise<void> {
+    return this.writeBatch([{ kind: 'saveBlockHash', height, hash }]);
+  }
+
+  deleteBlockHash(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteBlockHash', height }]);
+  }
+
+  /** Heights strictly below `height`. */
+  deleteBlockHashesBefore(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteBlockHashesBefore', height }]);
+  }
+
+  saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
+    return this.writeBatch([{ kind: 'saveTxKeys', txHash, blockHeight, keysData }]);
+  }
+
+  deleteTxKeysByHeight(height: number): Promise<void> {
+    return this.writeBatch([{ kind: 'deleteTxKeysByHeight', height }]);
+  }
 
   getKeyManager(): KeyManager | null {
     return this.keyManager;

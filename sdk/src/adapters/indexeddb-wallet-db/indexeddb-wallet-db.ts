@@ -10,7 +10,6 @@ import {
   type StoredTxKeys,
   type SyncState,
   type WalletMetadata,
-  type WalletOutput,
 } from '../../wallet-db/records';
 import { matchesTokenFilter } from '../../wallet-db/token-filter';
 import type { WalletDatabase } from '../../wallet-db/wallet-database';
@@ -365,14 +364,6 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     else this.outputs = null;
   }
 
-  /**
-   * Inserts or replaces by output hash. An output stored again keeps a spend already recorded for
-   * it: a sync that meets an output a second time must not undo a send.
-   */
-  storeWalletOutput(output: WalletOutput): Promise<void> {
-    return this.writeBatch([{ kind: 'storeWalletOutput', output }]);
-  }
-
   async getWalletOutput(outputHash: string): Promise<ListedWalletOutput | null> {
     return (await this.keptOutputs()).get(outputHash);
   }
@@ -408,26 +399,6 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     return isSpentInMempool(output) ? output.spentTxHash : null;
   }
 
-  markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
-    return this.writeBatch([{ kind: 'markOutputSpent', outputHash, spentTxHash, spentBlockHeight }]);
-  }
-
-  deleteOutputsByHeight(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteOutputsByHeight', height }]);
-  }
-
-  unspendOutputsBySpentHeight(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'unspendOutputsBySpentHeight', height }]);
-  }
-
-  deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteUnconfirmedOutputsByTxHash', txHash }]);
-  }
-
-  releaseMempoolTransaction(txHash: string): Promise<void> {
-    return this.writeBatch([{ kind: 'releaseMempoolTransaction', txHash }]);
-  }
-
   // Sync state, block hashes, transaction keys
 
   async loadSyncState(): Promise<SyncState | null> {
@@ -435,10 +406,6 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     if (!record) return null;
     const { lastSyncedHeight, lastSyncedHash, totalTxKeysSynced, lastSyncTime, chainTipAtLastSync } = record;
     return { lastSyncedHeight, lastSyncedHash, totalTxKeysSynced, lastSyncTime, chainTipAtLastSync };
-  }
-
-  saveSyncState(state: SyncState): Promise<void> {
-    return this.writeBatch([{ kind: 'saveSyncState', state }]);
   }
 
   async clearSyncData(): Promise<void> {
@@ -451,23 +418,6 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     return (await this.get<{ hash: string }>('blockHashes', height))?.hash ?? null;
   }
 
-  saveBlockHash(height: number, hash: string): Promise<void> {
-    return this.writeBatch([{ kind: 'saveBlockHash', height, hash }]);
-  }
-
-  deleteBlockHash(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteBlockHash', height }]);
-  }
-
-  /** Heights strictly below `height`. */
-  deleteBlockHashesBefore(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteBlockHashesBefore', height }]);
-  }
-
-  saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
-    return this.writeBatch([{ kind: 'saveTxKeys', txHash, blockHeight, keysData }]);
-  }
-
   /** Null when none are stored or the stored text is not JSON. */
   async getTxKeys(txHash: string): Promise<unknown> {
     const record = await this.get<TxKeysRecord>('txKeys', txHash);
@@ -478,10 +428,6 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
   async getTxKeysByHeight(height: number): Promise<StoredTxKeys[]> {
     const records = await this.getAllByIndex<TxKeysRecord>('txKeys', 'blockHeight', height);
     return records.map((record) => ({ txHash: record.txHash, keys: JSON.parse(record.keysData) as unknown }));
-  }
-
-  deleteTxKeysByHeight(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteTxKeysByHeight', height }]);
   }
 
   // Encryption metadata

@@ -12,7 +12,6 @@ import {
   type StoredTxKeys,
   type SyncState,
   type WalletMetadata,
-  type WalletOutput,
 } from '../../wallet-db/records';
 import { OutputIndex } from '../../wallet-db/output-index';
 import type { WalletDatabase } from '../../wallet-db/wallet-database';
@@ -424,14 +423,6 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
     });
   }
 
-  /**
-   * Inserts or replaces by output hash. An output stored again keeps a spend already recorded for
-   * it: a sync that meets an output a second time must not undo a send.
-   */
-  storeWalletOutput(output: WalletOutput): Promise<void> {
-    return this.writeBatch([{ kind: 'storeWalletOutput', output }]);
-  }
-
   getWalletOutput(outputHash: string): Promise<ListedWalletOutput | null> {
     return this.kept(this.adapterGuard, (index) => index.get(outputHash));
   }
@@ -465,26 +456,6 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
     return this.kept(this.adapterGuard, (index) => mempoolSpender(index.get(outputHash)));
   }
 
-  markOutputSpent(outputHash: string, spentTxHash: string, spentBlockHeight: number): Promise<void> {
-    return this.writeBatch([{ kind: 'markOutputSpent', outputHash, spentTxHash, spentBlockHeight }]);
-  }
-
-  deleteOutputsByHeight(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteOutputsByHeight', height }]);
-  }
-
-  unspendOutputsBySpentHeight(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'unspendOutputsBySpentHeight', height }]);
-  }
-
-  deleteUnconfirmedOutputsByTxHash(txHash: string): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteUnconfirmedOutputsByTxHash', txHash }]);
-  }
-
-  releaseMempoolTransaction(txHash: string): Promise<void> {
-    return this.writeBatch([{ kind: 'releaseMempoolTransaction', txHash }]);
-  }
-
   // Sync state, block hashes, transaction keys
 
   /** Null also when the state cannot be read: the sync then starts from its beginning. */
@@ -498,10 +469,6 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
         return null;
       }
     });
-  }
-
-  saveSyncState(state: SyncState): Promise<void> {
-    return this.writeBatch([{ kind: 'saveSyncState', state }]);
   }
 
   clearSyncData(): Promise<void> {
@@ -520,23 +487,6 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
     });
   }
 
-  saveBlockHash(height: number, hash: string): Promise<void> {
-    return this.writeBatch([{ kind: 'saveBlockHash', height, hash }]);
-  }
-
-  deleteBlockHash(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteBlockHash', height }]);
-  }
-
-  /** Heights strictly below `height`. */
-  deleteBlockHashesBefore(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteBlockHashesBefore', height }]);
-  }
-
-  saveTxKeys(txHash: string, blockHeight: number, keysData: string): Promise<void> {
-    return this.writeBatch([{ kind: 'saveTxKeys', txHash, blockHeight, keysData }]);
-  }
-
   /** Null when none are stored; stored text that is not JSON fails the call. */
   getTxKeys(txHash: string): Promise<unknown> {
     return this.serial(async () => {
@@ -553,10 +503,6 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
         keys: JSON.parse(String(row.keys_data)) as unknown,
       }));
     });
-  }
-
-  deleteTxKeysByHeight(height: number): Promise<void> {
-    return this.writeBatch([{ kind: 'deleteTxKeysByHeight', height }]);
   }
 
   /** One write's statements, inside the batch's transaction. */
