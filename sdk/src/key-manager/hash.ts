@@ -3,8 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { PublicKey } from 'oskel-movra';
 
-export { bytesToHex, hexToBytes };
-
 export const KEY_ID_SIZE = 20;
 
 /** RIPEMD-160 of SHA-256. */

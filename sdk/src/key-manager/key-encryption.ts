@@ -8,7 +8,7 @@ import {
   type EncryptedData,
   type StoredEncryptedData,
 } from '../crypto/encryption';
-import { bytesToHex, hexToBytes } from './hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { mnemonicToScalar } from './mnemonic';
 import type { CryptedKeyEntry } from './types';
 

@@ -21,7 +21,8 @@ import {
   randomBytes,
   type EncryptedData,
 } from '../crypto/encryption';
-import { KEY_ID_SIZE, bytesToHex, hash160, hexToBytes, keyIdHexOf, keyIdOf, subAddressHashId } from './hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { KEY_ID_SIZE, hash160, keyIdHexOf, keyIdOf, subAddressHashId } from './hash';
 import {
   CORRUPTED,
   decryptKeyEntry,

@@ -1,7 +1,7 @@
 import * as bip39 from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { Scalar } from 'oskel-movra';
-import { bytesToHex, hexToBytes } from './hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 export const SEED_BYTES = 32;
 const SEED_HEX_LENGTH = SEED_BYTES * 2;

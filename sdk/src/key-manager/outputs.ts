@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { AmountRecoveryReq, RangeProof, TokenId, type Point, type PublicKey, type Scalar } from 'oskel-movra';
-import { bytesToHex, hexToBytes } from './hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { MovraOutputData, OutputRecord, RecoveryResult, SubAddressIndex } from './types';
 
 /** The id under which the spending key of one output is cached. */

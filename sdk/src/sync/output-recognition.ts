@@ -1,6 +1,6 @@
 import { AmountRecoveryReq, PublicKey, RangeProof, type Point, type TokenId } from 'oskel-movra';
 import type { KeyManager } from '../key-manager';
-import { hexToBytes } from '../key-manager/hash';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { entryOutputs, readOutputKeys, type OutputKeyFields } from './entry-keys';
 import { extractRangeProofFromOutput } from './output-cut';
 import { outputHashOf } from './output-hash';

@@ -1,6 +1,6 @@
 import { PublicKey, Scalar, type PrivSpendingKey } from 'oskel-movra';
 import { KeyManager, type HDChain } from '../key-manager';
-import { bytesToHex, hexToBytes } from '../key-manager/hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND } from './errors';
 import type { EncryptionMetadata } from './records';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { KeyManager } from '../../src/key-manager';
-import { bytesToHex } from '../../src/key-manager/hash';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { loadCrypto, paidOutput, walletFromPhrase } from './support';
 
 beforeAll(loadCrypto);

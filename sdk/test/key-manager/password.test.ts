@@ -2,7 +2,7 @@ import { PublicKey, Scalar } from 'oskel-movra';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deriveKey, deriveKeyAndVerification, encryptWithKey } from '../../src/crypto/encryption';
 import { KeyManager } from '../../src/key-manager';
-import { bytesToHex, hexToBytes } from '../../src/key-manager/hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { PHRASE, POOL_ACCOUNTS, loadCrypto, paidOutput, walletFromPhrase } from './support';
 
 const PASSWORD = 'correct horse';

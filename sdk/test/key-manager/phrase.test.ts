@@ -3,7 +3,7 @@ import { bech32m } from '@scure/base';
 import { getChain, MovraChain, Scalar } from 'oskel-movra';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { KeyManager } from '../../src/key-manager';
-import { bytesToHex } from '../../src/key-manager/hash';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { BIP39_VECTORS, PHRASE, loadCrypto } from './support';
 
 // The order of the scalar group: a phrase's entropy at or above it is reduced.

@@ -6,7 +6,8 @@ import {
   type SubAddressEntry,
   type SubAddressIndex,
 } from '../../src/key-manager';
-import { bytesToHex, subAddressHashId } from '../../src/key-manager/hash';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { subAddressHashId } from '../../src/key-manager/hash';
 import { POOL_ACCOUNTS, loadCrypto, paidOutput, walletFromPhrase } from './support';
 
 let km: KeyManager;

@@ -2,7 +2,7 @@ import { loadMovraModule, PublicKey, RangeProof } from 'oskel-movra';
 import { initCurve } from '../../../movra/src/curve';
 import { mintCoinbaseOutput, parseOutput } from '../../../movra/src/tx';
 import { KeyManager } from '../../src/key-manager';
-import { bytesToHex, hexToBytes } from '../../src/key-manager/hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OutputRecord, SubAddressIndex } from '../../src/key-manager';
 
 /** The crypto module through the binding, plus the local chain's output minting for fixtures. */

@@ -1,5 +1,5 @@
 import { PublicKey, Scalar } from 'oskel-movra';
-import { bytesToHex, hexToBytes } from '../../key-manager/hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
 import { ALREADY_OPEN, WALLET_EXISTS } from '../../wallet-db/errors';
 import {

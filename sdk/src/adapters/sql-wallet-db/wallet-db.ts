@@ -1,7 +1,7 @@
 import { PublicKey } from 'oskel-movra';
 import { decryptDatabase, encryptDatabase, isEncryptedDatabase } from '../../crypto/encryption';
 import type { KeyManager } from '../../key-manager';
-import { bytesToHex, hexToBytes } from '../../key-manager/hash';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
 import { ALREADY_OPEN, WALLET_EXISTS } from '../../wallet-db/errors';
 import {
