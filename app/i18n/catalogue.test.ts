@@ -41,6 +41,8 @@ function flatten(tree: Record<string, Record<string, string>>): Map<string, stri
 }
 
 const english = flatten(en);
+/** The texts of a count, the only ones that may hold plural forms. */
+const COUNTS = new Set(['wallet.txCount', 'wallet.txsCount']);
 const locales = Object.entries(messages).map(([code, tree]) => [code, flatten(tree)] as const);
 
 describe('English catalogue', () => {
@@ -50,8 +52,10 @@ describe('English catalogue', () => {
   // recovery-phrase screen reached without a wallet being created (wizard.noWalletInProgress), the network
   // status's refresh label and the three texts of a clear-all that left data behind (settings.netRefresh,
   // clearIncompleteTitle, clearIncompleteDesc, clearIncompleteHint), and the backup screen's answer to a press
-  // on a locked wallet (backup.locked).
-  it('holds the nine groups with their key counts, 235 keys in all', () => {
+  // on a locked wallet (backup.locked); then the history totals' counter as one text that places its number
+  // (wallet.txsCount), the amount field's refusal of what is not a number (wallet.amountFormat), and the
+  // two sentences of the skip warning with their bold part as a slot (wizard.skipWarningSentence1, 2).
+  it('holds the nine groups with their key counts, 239 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
@@ -59,14 +63,14 @@ describe('English catalogue', () => {
       common: 21,
       welcome: 4,
       settings: 38,
-      wallet: 65,
-      wizard: 47,
+      wallet: 67,
+      wizard: 49,
       walletList: 21,
       agreement: 16,
       errors: 11,
       backup: 12,
     });
-    expect(english.size).toBe(235);
+    expect(english.size).toBe(239);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 
@@ -116,10 +120,15 @@ describe.each(locales)('catalogue %s', (code, tree) => {
         faults.push(
           `${key}: placeholders ${parsed.placeholders.join()} instead of ${reference.placeholders.join()}`,
         );
-      if (key !== 'wallet.txCount' && parsed.forms !== 1) faults.push(`${key}: plural separator`);
+      if (!COUNTS.has(key) && parsed.forms !== 1) faults.push(`${key}: plural separator`);
     }
     expect(faults).toEqual([]);
   });
+});
+
+it('writes the French apostrophe as the typographic one, never the straight mark', () => {
+  const french = locales.find(([code]) => code === 'fr')?.[1] ?? new Map<string, string>();
+  expect([...french].filter(([, text]) => text.includes("'")).map(([key]) => key)).toEqual([]);
 });
 
 it('keeps French punctuation with its word: a no-break space before ? ! : ; and inside « »', () => {

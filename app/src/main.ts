@@ -5,11 +5,13 @@ import { createApp } from 'vue';
 import { createTranslator, pickInitialLocale } from '../i18n';
 import App from './App.vue';
 import { router } from './router';
+import { followPageLanguage } from './services/page-language';
 import { initializeSdk } from './services/sdk-startup';
 import './services/settings';
 import './styles/tokens.css';
 
 const translator = createTranslator(pickInitialLocale());
+followPageLanguage(translator.global.locale);
 console.log('Oskel Go');
 // Every key, not only the app's: nothing an earlier run left there survives a start.
 sessionStorage.clear();

@@ -83,7 +83,7 @@ export const tr: MessageSchema = {
     transactionHistory: 'İşlem Geçmişi',
     loadingTransactions: 'İşlemler yükleniyor...',
     noTransactionsYet: 'Henüz işlem yok',
-    unconfirmed: 'Onaylanmadı',
+    unconfirmed: 'Onay bekliyor',
     block: 'Blok',
     outputs: 'çıktı',
     txCount: '{n} işlem',
@@ -137,6 +137,8 @@ export const tr: MessageSchema = {
     amountDecimals: 'En fazla 8 ondalık basamak kullanın.',
     scanUnavailable: 'Tarama burada kullanılamıyor.',
     noWalletOpen: 'Açık cüzdan yok. Önce bir cüzdan açın.',
+    txsCount: '{n} işlem',
+    amountFormat: 'Tutarı rakamlarla ve en fazla bir ondalık virgülle girin, örneğin 1,5.',
   },
   wizard: {
     walletName: 'Cüzdan Adı',
@@ -186,6 +188,8 @@ export const tr: MessageSchema = {
     walletCreated: 'Cüzdan oluşturuldu',
     walletImported: 'Cüzdan içe aktarıldı',
     redirecting: 'Yönlendiriliyor...',
+    skipWarningSentence1: 'Doğrulamayı atlamak {bold}.',
+    skipWarningSentence2: 'Kurtarma ifadenizi kaybederseniz cüzdanınız {bold}.',
   },
   walletList: {
     title: 'Cüzdanlarım',
@@ -261,6 +265,7 @@ export const tr: MessageSchema = {
     copySeed: 'Tohumu Kopyala',
     hide: 'Kurtarma İfadesini Gizle',
     hideSeed: 'Ana Tohumu Gizle',
-    locked: 'Bu cüzdan kilitli. İfadesini veya tohumunu görmek için cüzdan listesinden şifresiyle açın.',
+    locked:
+      'Bu cüzdan kilitli. Kurtarma ifadesini veya tohumunu görmek için cüzdan listesinden şifresiyle açın.',
   },
 };

@@ -71,7 +71,9 @@ describe('MnemonicVerify', () => {
   it('skips after the warning: Cancel stays, Continue ends the flow', async () => {
     button(en.wizard.skipAnyway).click();
     await flushPromises();
-    expect(dialogText()).toContain(en.wizard.skipWarningBold1);
+    expect(document.querySelector('[data-test="skip-warning"]')?.textContent).toBe(
+      'Skipping verification is NOT recommended.If you lose your recovery phrase, your wallet cannot be restored.',
+    );
     button(en.common.cancel).click();
     await flushPromises();
     expect(dialogText()).toBe('');

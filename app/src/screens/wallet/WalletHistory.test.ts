@@ -103,4 +103,16 @@ describe('WalletHistory', () => {
     const screen = await show(entries, locale);
     expect(screen.text('[data-test="tx-count"]')).toBe(text);
   });
+
+  // The message places the number: Japanese and Korean join it to the counter word without a blank.
+  it.each([
+    ['en', ['2 txs', '1 txs']],
+    ['ja', ['2件', '1件']],
+    ['ko', ['2건', '1건']],
+    ['es', ['2 transacciones', '1 transacción']],
+    ['pt-BR', ['2 transações', '1 transação']],
+  ])('counts the totals in %s as %j', async (locale, [received, sent]) => {
+    const screen = await show([entry(1n, 'recv'), entry(1n, 'recv'), entry(-1n, 'sent')], locale);
+    expect(screen.totals().filter((_, i) => i % 2 === 0)).toEqual([received, sent]);
+  });
 });
