@@ -30,48 +30,54 @@ export function coinsOf(units: bigint): number {
   return Number(units) / Number(BASE_UNITS_PER_COIN);
 }
 
+/** The languages that write a decimal comma; every language also takes the point. */
+const DECIMAL_COMMA_LOCALES: ReadonlySet<string> = new Set(['fr', 'de', 'es', 'pt-BR', 'ru', 'tr']);
+
+/** The decimal mark of a locale's numbers: "," where the language writes one, else ".". */
+export function decimalMarkOf(locale: string): ',' | '.' {
+  return DECIMAL_COMMA_LOCALES.has(locale) ? ',' : '.';
+}
+
+/** An amount in its shortest form (see formatCoins) with the locale's decimal mark. */
+export function formatCoinsIn(units: bigint, locale: string): string {
+  return formatCoins(units).replace('.', decimalMarkOf(locale));
+}
+
 export type AmountReading =
+  /** Nothing typed yet, or a lone decimal mark on its way to a fraction. */
   | { kind: 'empty' }
-  | { kind: 'invalid' }
-  /** A well-formed amount in base units (0 or negative included: the form refuses those itself). */
+  /** Anything but digits with one decimal mark: letters, signs, blanks, grouping marks, two marks. */
+  | { kind: 'malformed' }
+  /** A well-formed amount in base units, 0 included: the form refuses that itself. */
   | { kind: 'amount'; units: bigint }
-  /** Finer than a base unit, but not so fine that it would come to nothing. */
+  /** Finer than a base unit. */
   | { kind: 'tooManyDecimals' }
   | { kind: 'tooLarge' };
 
-/** Longer than any amount a person types; it also bounds the exact arithmetic below. */
-const MAX_TEXT = 64;
-const NUMBER = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+const TYPED = /^(\d*)(?:([.,])(\d*))?$/;
+/** More whole digits than this are past MAX_EXACT_BASE_UNITS whatever they are. */
+const MAX_WHOLE_DIGITS = 16;
 
 /**
- * Reads an amount of coins as typed (a number input's value, so digits, a point and an exponent) into
- * base units, exactly. An amount that base units cannot hold is refused rather than rounded into another
- * one, except an amount that rounds to nothing: the wallet client refuses that with its own text.
+ * Reads an amount of coins as a person types it in the given locale into base units, exactly: digits with
+ * at most one decimal mark, the point in every language and the comma too in those that write one.
+ * Nothing else is guessed at. In a comma language a point before exactly three digits ("1.500") is
+ * refused, as there it is how a thousand is grouped; an amount finer than a base unit is refused rather
+ * than rounded into another one.
  */
-export function readCoinAmount(text: string): AmountReading {
-  const trimmed = text.trim();
-  if (trimmed === '') return { kind: 'empty' };
-  const match = trimmed.length > MAX_TEXT ? null : NUMBER.exec(trimmed);
-  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return { kind: 'invalid' };
-  const [, sign = '', whole = '', fraction = '', exponentText = '0'] = match;
-  const digits = BigInt(`${whole}${fraction}` || '0');
-  if (digits === 0n) return { kind: 'amount', units: 0n };
-  // digits × 10^(exponent - fraction length) coins, shifted by the 8 decimals of a coin; an exponent
-  // far out either way can only mean an amount too large or one that rounds to nothing.
-  const shift = Number.parseInt(exponentText, 10) - fraction.length + DECIMALS;
-  if (shift > 40) return { kind: 'tooLarge' };
-  if (shift < -MAX_TEXT) return { kind: 'amount', units: 0n };
-  let units: bigint;
-  if (shift >= 0) units = digits * 10n ** BigInt(shift);
-  else {
-    const divisor = 10n ** BigInt(-shift);
-    if (digits % divisor !== 0n) {
-      // The rule of the send (halves round up): what rounds to zero is no amount at all.
-      const rounded = (digits * 2n + divisor) / (divisor * 2n);
-      return rounded === 0n ? { kind: 'amount', units: 0n } : { kind: 'tooManyDecimals' };
-    }
-    units = digits / divisor;
-  }
-  if (units > MAX_EXACT_BASE_UNITS) return { kind: 'tooLarge' };
-  return { kind: 'amount', units: sign === '-' ? -units : units };
+export function readCoinAmount(text: string, locale: string): AmountReading {
+  const typed = text.trim();
+  const match = TYPED.exec(typed);
+  if (!match) return { kind: 'malformed' };
+  const [, whole = '', mark, fraction = ''] = match;
+  if (mark === ',' && decimalMarkOf(locale) !== ',') return { kind: 'malformed' };
+  if (whole === '' && fraction === '') return { kind: 'empty' };
+  const groupedThousand = mark === '.' && /^[1-9]\d{0,2}$/.test(whole) && fraction.length === 3;
+  if (groupedThousand && decimalMarkOf(locale) === ',') return { kind: 'malformed' };
+  const significantWhole = whole.replace(/^0+/, '');
+  const significantFraction = fraction.replace(/0+$/, '');
+  if (significantFraction.length > DECIMALS) return { kind: 'tooManyDecimals' };
+  if (significantWhole.length > MAX_WHOLE_DIGITS) return { kind: 'tooLarge' };
+  const units = BigInt(`${significantWhole}${significantFraction.padEnd(DECIMALS, '0')}`);
+  return units > MAX_EXACT_BASE_UNITS ? { kind: 'tooLarge' } : { kind: 'amount', units };
 }
