@@ -193,7 +193,11 @@ describe('an open wallet in the built app', () => {
     const send = page.locator('[data-test="send"]');
     for (const [amount, line] of [
       ['1.123456789', 'Use at most 8 decimal places.'],
+      ['0.000000004', 'Use at most 8 decimal places.'],
       ['90071992.54740992', 'The amount is too high.'],
+      // An English phone takes the point alone: a comma is refused, never dropped into 15.
+      ['1,5', en('wallet.amountFormat')],
+      ['1e-7', en('wallet.amountFormat')],
     ]) {
       await fillSend(page, addressB, amount!);
       expect(await text(page, '[data-test="amount"] .error')).toBe(line);
@@ -215,7 +219,6 @@ describe('an open wallet in the built app', () => {
         '1000',
         'Insufficient funds: need 100000800000 sat (100000000000 + 800000 fee) but only have 1550000001 sat',
       ],
-      [addressB, '0.000000004', 'Amount must be positive'],
     ]) {
       await fillSend(page, recipient!, amount!, 'memo');
       expect(await sendFilled(page)).toContain(refusal);
@@ -482,5 +485,96 @@ describe('how the wallet screens look with a funded wallet open', () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+describe('a French phone', () => {
+  const fr = texts('fr');
+  const phrase = generateMnemonic(wordlist, 256);
+  let browser: Browser;
+  let page: Page;
+  let payee: string;
+  const amount = () => page.locator('[data-test="amount"] input');
+  const amountError = () => page.locator('[data-test="amount"] .error');
+
+  beforeAll(async () => {
+    await loadMovraModule();
+    const keys = new KeyManager();
+    keys.setHDSeedFromMnemonic(phrase);
+    devnet.fund(keys.getSubAddressBech32m({ account: 0, address: 0 }, 'testnet'), 10n * COIN);
+    devnet.mine(1);
+    const other = new KeyManager();
+    other.setHDSeedFromMnemonic(generateMnemonic(wordlist, 256));
+    payee = other.getSubAddressBech32m({ account: 0, address: 0 }, 'testnet');
+    browser = await phone({ locale: 'fr-FR', viewport: SMALL_PHONE });
+    page = await appPage(browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens a restored wallet in French', async () => {
+    await importWallet(page, 'Épargne', phrase, fr);
+    await unlockWallet(page, 'Épargne', fr);
+    await expect.poll(() => text(page, '[data-test="balance"]'), { timeout: 30_000 }).toBe('10 OSK');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+  });
+
+  it('reads "1,5" typed key by key as 1.5 OSK: the confirmation shows 1,5 and 1.5 leaves the wallet', async () => {
+    await go(page, '/wallet/send');
+    await page.locator('[data-test="recipient"]').fill(payee);
+    expect(await amount().getAttribute('inputmode')).toBe('decimal');
+    expect(await amount().getAttribute('placeholder')).toBe('0,00');
+    for (const key of ['1', ',', '5']) {
+      await amount().pressSequentially(key);
+      // No refusal flashes up on the way to the whole amount.
+      expect(await amountError().count()).toBe(0);
+    }
+    expect(await amount().inputValue()).toBe('1,5');
+    await shoot(page, 'send-form-comma', 'fr', [
+      { viewport: SMALL_PHONE, colorScheme: 'light' },
+      { viewport: SMALL_PHONE, colorScheme: 'dark' },
+    ]);
+    await page.locator('[data-test="send"]').click();
+    expect(await text(page, '[role="dialog"] .summary-amount')).toBe('1,5 OSK');
+    await shoot(page, 'send-confirm-comma', 'fr', [{ viewport: SMALL_PHONE, colorScheme: 'light' }]);
+    await page.locator('[data-test="confirm"]').click();
+    const result = page.locator('[data-test="result"]');
+    await result.waitFor({ timeout: 30_000 });
+    expect(await text(page, '[data-test="result"]')).toBe(
+      fr('wallet.sentOskTo', { amount: '1,5', address: payee }),
+    );
+    await closeResult(page);
+    await go(page, '/wallet/balance');
+    // One input of 10 coins, a fee of 3 × 0.002: 1.5 went out, not 15 (which the wallet could not pay).
+    await expect.poll(() => text(page, '[data-test="balance"]')).toBe('8.494 OSK');
+  });
+
+  it('refuses in French what is not an amount, and the send stays disabled', async () => {
+    await go(page, '/wallet/send');
+    const send = page.locator('[data-test="send"]');
+    await page.locator('[data-test="recipient"]').fill(payee);
+    for (const [typed, line] of [
+      // In French a point before three digits groups a thousand: never read as one coin.
+      ['1.000', fr('wallet.amountFormat')],
+      ['1,2,3', fr('wallet.amountFormat')],
+      ['1,2.3', fr('wallet.amountFormat')],
+      ['1 000', fr('wallet.amountFormat')],
+      ['1,5 OSK', fr('wallet.amountFormat')],
+      ['-1', fr('wallet.amountFormat')],
+      ['1,123456789', fr('wallet.amountDecimals')],
+    ]) {
+      await amount().fill('');
+      await amount().pressSequentially(typed!);
+      expect(await text(page, '[data-test="amount"] .error')).toBe(line);
+      expect(await send.isDisabled()).toBe(true);
+    }
+    await shoot(page, 'send-form-refused', 'fr', [{ viewport: SMALL_PHONE, colorScheme: 'light' }]);
+    // The point every language takes, in French too.
+    await amount().fill('0.25');
+    expect(await amountError().count()).toBe(0);
+    await send.click();
+    expect(await text(page, '[role="dialog"] .summary-amount')).toBe('0,25 OSK');
+    await page.getByRole('button', { name: fr('common.cancel') }).click();
   });
 });
