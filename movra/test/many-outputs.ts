@@ -1,11 +1,14 @@
 // Transactions of hundreds of outputs, as an attacker makes them cheaply (copies of one valid
-// range proof, each with fresh keys), the honest send that must still pass after them, and k*g
-// against an independent implementation. Shared by the module's check tests and the devnet's.
+// range proof, each with fresh keys), or naming hundreds of outputs with a junk signature, the
+// honest send that must still pass after them, and k*g against an independent implementation.
+// Shared by the module's check tests and the devnet's.
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { DEFAULT_TOKEN_ID_BYTES } from '../src/address';
 import {
+  g2ToBytes,
   generator,
+  hashToG2,
   mcl,
   pointFromBytes,
   pointToBytes,
@@ -15,7 +18,14 @@ import {
   type Fr,
   type G1,
 } from '../src/curve';
-import { OutputSecret, deriveSubAddress, dpkToBytes, privSpendingKey, publicKey } from '../src/keys';
+import {
+  OutputSecret,
+  deriveSubAddress,
+  dpkFromBytes,
+  dpkToBytes,
+  privSpendingKey,
+  publicKey,
+} from '../src/keys';
 import { cutRangeProof, rangeProofScalar, recoverAmount, serializeRangeProof } from '../src/rangeproof';
 import {
   TxOutputType,
@@ -116,8 +126,13 @@ function* freshPoints(): Generator<Uint8Array> {
   }
 }
 
-/** `count` outputs spending `input`, each a copy of one proof with fresh keys, and the fee. */
-export function copiesTransaction(input: Spendable, count: number, variant: Variant): Uint8Array {
+/** `count` outputs spending `spent`, each a copy of one proof with fresh keys, and the fee. */
+export function copiesTransaction(
+  spent: Spendable | readonly Spendable[],
+  count: number,
+  variant: Variant,
+): Uint8Array {
+  const inputs = Array.isArray(spent) ? spent : [spent as Spendable];
   const to = deriveSubAddress(randomScalar(), publicKey(randomScalar()), 0n, 0n);
   const { output, gamma } = buildConfidentialOutput({
     destination: to,
@@ -141,22 +156,57 @@ export function copiesTransaction(input: Spendable, count: number, variant: Vari
       ephemeralKey: points.next().value!,
     },
   }));
-  outputs.push({ value: input.amount - BigInt(count) * PAID, script: SCRIPT_FEE });
+  const total = inputs.reduce((sum, input) => sum + input.amount, 0n);
+  outputs.push({ value: total - BigInt(count) * PAID, script: SCRIPT_FEE });
   const tx: Transaction = {
     version: TX_VERSION | SIGNATURE_FLAG,
-    inputs: [{ prevOutHash: input.outPoint, scriptSig: new Uint8Array(0), sequence: SEQUENCE_FINAL }],
+    inputs: inputs.map((input) => ({
+      prevOutHash: input.outPoint,
+      scriptSig: new Uint8Array(0),
+      sequence: SEQUENCE_FINAL,
+    })),
     outputs,
     lockTime: 0,
   };
-  const delta = mcl.sub(input.gamma, mcl.mul(gamma, scalarFromBigInt(BigInt(count))));
+  const gammaIn = inputs.reduce((sum, input) => mcl.add(sum, input.gamma), new mcl.Fr());
+  const delta = mcl.sub(gammaIn, mcl.mul(gamma, scalarFromBigInt(BigInt(count))));
   tx.signature =
     variant === 'junk signature'
       ? randomBytes(96)
-      : signTransaction([input.spendingKey, delta], signingHash(tx));
+      : signTransaction([...inputs.map((input) => input.spendingKey), delta], signingHash(tx));
   return serializeTransaction(tx);
 }
 
-/** The fee of a copies transaction of `count` outputs spending `amount`. */
+/**
+ * A transaction naming `outPoints` with a signature that is a sound point but signs nothing: a
+ * check finds it false only after the work of every input.
+ */
+export function junkSpend(outPoints: readonly Uint8Array[]): Uint8Array {
+  const to = new TestWallet().address;
+  const payment = buildConfidentialOutput({
+    destination: dpkFromBytes(to)!,
+    destinationBytes: to,
+    amount: PAID,
+    memo: new Uint8Array(),
+    tokenId: DEFAULT_TOKEN_ID_BYTES,
+    outputType: TxOutputType.Normal,
+    blindingKey: randomBytes(32),
+    index: 0,
+  }).output;
+  return serializeTransaction({
+    version: TX_VERSION | SIGNATURE_FLAG,
+    inputs: outPoints.map((prevOutHash) => ({
+      prevOutHash,
+      scriptSig: new Uint8Array(0),
+      sequence: SEQUENCE_FINAL,
+    })),
+    outputs: [payment, { value: 600_000n, script: SCRIPT_FEE }],
+    lockTime: 0,
+    signature: g2ToBytes(hashToG2('junk', randomBytes(32))),
+  });
+}
+
+/** The fee of a copies transaction of `count` outputs spending `amount` in all. */
 export function copiesFee(amount: bigint, count: number): bigint {
   return amount - BigInt(count) * PAID;
 }

@@ -33,6 +33,7 @@ export {
 export { SharedSecretCache } from './shared-secret-cache';
 export {
   blsAggregate,
+  blsAggregateHolds,
   blsAggregateVerify,
   blsSign,
   blsVerify,

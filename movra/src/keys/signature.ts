@@ -38,6 +38,18 @@ export function blsAggregateVerify(
   sig: G2,
 ): boolean {
   if (signed.length === 0 || !isValidG2(sig) || !signed.every((s) => isValidPoint(s.publicKey))) return false;
+  return blsAggregateHolds(tag, signed, sig);
+}
+
+/**
+ * The pairing equation of an aggregate signature alone, for a caller that has already found every
+ * key and the signature valid (in the subgroup, not the identity) and has at least one key.
+ */
+export function blsAggregateHolds(
+  tag: string,
+  signed: { publicKey: G1; msg: Uint8Array }[],
+  sig: G2,
+): boolean {
   const pairs: [G1, G2][] = signed.map((s) => [s.publicKey, augmented(tag, s.publicKey, s.msg)]);
   pairs.push([mcl.neg(generator()), sig]);
   return pairingProductIsOne(pairs);

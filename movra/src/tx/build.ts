@@ -10,6 +10,7 @@ import { signingHash } from './hashes';
 import { buildConfidentialOutput } from './output';
 import { signTransaction } from './signature';
 import {
+  MAX_INPUTS,
   MAX_OUTPUTS,
   SCRIPT_FEE,
   SEQUENCE_FINAL,
@@ -85,6 +86,8 @@ function checkDistinctOutPoints(inputs: InputBlock[]): void {
  * not change the build.
  */
 export function buildTransaction(inputs: InputBlock[], outputs: OutputBlock[]): Transaction {
+  if (inputs.length > MAX_INPUTS)
+    throw new TxError(`a transaction has at most ${MAX_INPUTS} inputs`, TxErrorCode.Failure);
   const fee = checkAmounts(inputs, outputs);
   if (outputs.length + (fee > 0n ? 1 : 0) > MAX_OUTPUTS) {
     throw new TxError(

@@ -1,17 +1,18 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { bytesEqual } from '../bytes';
-import { mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
+import { g2FromBytes, mcl, pointFromBytes, scalarFromBigInt, type G1 } from '../curve';
 import { DEFAULT_TOKEN_ID_BYTES } from '../address';
 import { OUTPUT_MINIMUM, cutRangeProof, valueGenerator, verifyRangeProofs } from '../rangeproof';
 import { signingHash, transactionIdOfBytes } from './hashes';
-import { verifyTransactionSignature } from './signature';
+import { MAX_MONEY } from './amounts';
+import { transactionSignatureHolds } from './signature';
 import {
   SCRIPT_FEE,
   SCRIPT_SPEND_BY_KEY,
   SCRIPT_STAKED_COMMITMENT,
   TX_VERSION,
   SIGNATURE_FLAG,
-  parseOutput,
+  parseHeldOutput,
   parseTransaction,
   serializeOutput,
   type ConfidentialData,
@@ -25,6 +26,8 @@ export type CheckResult = { ok: true; txId: string; fee: bigint } | { ok: false;
 export type LookupOutput = (outputHash: string) => Uint8Array | undefined;
 
 class Refusal extends Error {}
+
+const SIGNATURE_REFUSED = 'the signature does not match the inputs and the balance';
 
 function refuse(reason: string): never {
   throw new Refusal(reason);
@@ -90,9 +93,9 @@ type SpentOutput = (index: number, outputHash: string) => Uint8Array | undefined
 
 /**
  * Checks a transaction as a node does before it accepts it: it decodes
- * strictly (at most MAX_OUTPUTS outputs); every input spends a distinct, known
+ * strictly (at most MAX_INPUTS inputs and MAX_OUTPUTS outputs); every input spends a distinct, known
  * confidential output; every output is confidential with valid keys, or the
- * one fee output, and there is at least one besides the fee; one token
+ * one fee output of at most MAX_MONEY, and there is at least one besides the fee; one token
  * throughout; the aggregate signature holds over every spent output's
  * spending key and over the excess sum(V_in) - sum(V_out) - fee*H, which only
  * the holder of a delta with excess = delta*g can sign for: that is the
@@ -119,6 +122,7 @@ function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
   if (tx.version !== (TX_VERSION | SIGNATURE_FLAG)) refuse(`unsupported transaction version ${tx.version}`);
   if (tx.inputs.length === 0) refuse('a transaction needs at least one input');
   const { confidential, fee, feeToken } = readOutputs(tx);
+  if (fee > MAX_MONEY) refuse(`the fee is above the most money there is (${MAX_MONEY})`);
   const spent = new Set<string>();
   const inputs = tx.inputs.map((input, i) => {
     const hash = bytesToHex(input.prevOutHash);
@@ -128,7 +132,7 @@ function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
     if (!prev) refuse(`input ${i} spends an unknown or spent output ${hash}`);
     let out: TxOutput;
     try {
-      out = parseOutput(prev);
+      out = parseHeldOutput(prev);
     } catch (e) {
       refuse(`input ${i}: spent output ${hash}: ${(e as Error).message}`);
     }
@@ -142,20 +146,24 @@ function checkParsed(tx: Transaction, spentOutput: SpentOutput): bigint {
   ) {
     refuse('inputs and outputs are of different tokens');
   }
+  const signature = g2FromBytes(tx.signature!);
+  if (!signature || signature.isZero()) refuse(SIGNATURE_REFUSED);
 
+  // The curve work of each input comes only now, once each: its spending key and commitment are
+  // decoded and checked here and enter the signature as they are. The spent output's other keys
+  // take part in neither the balance nor the signature; the chain checked them when it took it.
   let excess = mcl.neg(mcl.mul(valueGenerator(token), scalarFromBigInt(fee)));
   const keys: G1[] = [];
   for (const input of inputs) {
-    validPoint(input.data.blindingKey, `${input.what} blinding key`);
-    validPoint(input.data.ephemeralKey, `${input.what} ephemeral key`);
     keys.push(validPoint(input.data.spendingKey, `${input.what} spending key`));
     excess = mcl.add(excess, validPoint(input.commitment, `${input.what} commitment`));
   }
   for (const output of confidential) {
     excess = mcl.sub(excess, validPoint(output.commitment, `${output.what} commitment`));
   }
-  if (!verifyTransactionSignature([...keys, excess], signingHash(tx), tx.signature!)) {
-    refuse('the signature does not match the inputs and the balance');
+  // A sum of subgroup points stays in the subgroup; the identity would sign for nothing.
+  if (excess.isZero() || !transactionSignatureHolds([...keys, excess], signingHash(tx), signature)) {
+    refuse(SIGNATURE_REFUSED);
   }
 
   for (const { data, what } of confidential) {

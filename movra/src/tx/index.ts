@@ -14,6 +14,7 @@ export {
 } from './blocks';
 export {
   MAX_AMOUNT,
+  MAX_INPUTS,
   MAX_OUTPUTS,
   MOVRA_MARKER,
   NO_VIEW_TAG,

@@ -19,6 +19,16 @@ export const MAX_SCRIPT_BYTES = 10000;
  * and a transaction beyond it is refused before any curve work.
  */
 export const MAX_OUTPUTS = 512;
+/**
+ * Inputs of one transaction. Each input costs a node a hash to G2 and a Miller loop in the
+ * aggregate signature, besides decoding and subgroup-checking its key and commitment: about
+ * 2.5 ms, and a signature can be found false only after all of them, so whoever names existing
+ * outputs with a junk signature spends that much of the node's time for nothing. At 256 such a
+ * transaction costs well under a second, below what the output cap allows a signed one. A wallet
+ * takes its largest outputs first, so 256 inputs pay any amount but from a wallet of hundreds of
+ * outputs smaller than it; one sweeping more outputs sends them in transactions of 256.
+ */
+export const MAX_INPUTS = 256;
 
 /** An output value equal to it announces a flags field. */
 export const MAX_AMOUNT = 0x7fffffffffffffffn;
@@ -153,9 +163,12 @@ export function serializeOutput(out: TxOutput): Uint8Array {
   return w.finish();
 }
 
-function readPoint(r: ByteReader, what: string): Uint8Array {
+/** How an output's points are read: decoded onto the curve, or only cut from the bytes. */
+type PointReading = 'decode' | 'cut';
+
+function readPoint(r: ByteReader, what: string, points: PointReading): Uint8Array {
   const b = r.bytes(POINT_SIZE, what);
-  if (!pointFromBytes(b, false)) throw new Error(`${what}: not a curve point`);
+  if (points === 'decode' && !pointFromBytes(b, false)) throw new Error(`${what}: not a curve point`);
   return b;
 }
 
@@ -164,18 +177,19 @@ function readPoint(r: ByteReader, what: string): Uint8Array {
  * scalars they announce, scalars canonical). Its points must lie on the curve;
  * the verifier checks the subgroup.
  */
-function readRangeProof(r: ByteReader): Uint8Array {
+function readRangeProof(r: ByteReader, points: PointReading): Uint8Array {
   const m = r.peek(0);
   if (m === undefined) throw new Error('range proof: unexpected end of data');
   if (m === 0) throw new Error('range proof without commitments');
   const bytes = r.bytes(rangeProofSize(m), 'range proof');
   const proof = cutRangeProof(bytes);
-  const points = [...proof.V, ...proof.L, ...proof.R, proof.A, proof.Awip, proof.B];
-  if (!points.every((p) => pointFromBytes(p, false))) throw new Error('range proof: not a curve point');
+  if (points === 'cut') return bytes;
+  const all = [...proof.V, ...proof.L, ...proof.R, proof.A, proof.Awip, proof.B];
+  if (!all.every((p) => pointFromBytes(p, false))) throw new Error('range proof: not a curve point');
   return bytes;
 }
 
-function readOutput(r: ByteReader): TxOutput {
+function readOutput(r: ByteReader, points: PointReading): TxOutput {
   let value = r.i64('output value');
   let flags = 0n;
   if (value === MAX_AMOUNT) {
@@ -192,10 +206,10 @@ function readOutput(r: ByteReader): TxOutput {
   const out: TxOutput = { value, script: r.varBytes(MAX_SCRIPT_BYTES, 'output script') };
   if (flags & MOVRA_MARKER) {
     out.confidential = {
-      rangeProof: readRangeProof(r),
-      spendingKey: readPoint(r, 'spending key'),
-      blindingKey: readPoint(r, 'blinding key'),
-      ephemeralKey: readPoint(r, 'ephemeral key'),
+      rangeProof: readRangeProof(r, points),
+      spendingKey: readPoint(r, 'spending key', points),
+      blindingKey: readPoint(r, 'blinding key', points),
+      ephemeralKey: readPoint(r, 'ephemeral key', points),
       viewTag: r.u16('view tag'),
     };
   }
@@ -233,6 +247,7 @@ export function parseTransaction(bytes: Uint8Array): Transaction {
     }
     const inputs: TxInput[] = [];
     const inputCount = r.varint('input count');
+    if (inputCount > MAX_INPUTS) throw new Error(`${inputCount} inputs (at most ${MAX_INPUTS})`);
     for (let i = 0; i < inputCount; i++) {
       inputs.push({
         prevOutHash: r.bytes(OUT_POINT_SIZE, 'previous output hash'),
@@ -243,7 +258,7 @@ export function parseTransaction(bytes: Uint8Array): Transaction {
     const outputs: TxOutput[] = [];
     const outputCount = r.varint('output count');
     if (outputCount > MAX_OUTPUTS) throw new Error(`${outputCount} outputs (at most ${MAX_OUTPUTS})`);
-    for (let i = 0; i < outputCount; i++) outputs.push(readOutput(r));
+    for (let i = 0; i < outputCount; i++) outputs.push(readOutput(r, 'decode'));
     if (extended !== (inputs.length === 0 && outputs.length > 0)) throw new Error('unexpected marker');
     const tx: Transaction = { version, inputs, outputs, lockTime: r.u32('lock time') };
     if (hasSignature(tx)) tx.signature = r.bytes(SIGNATURE_SIZE, 'signature');
@@ -252,5 +267,13 @@ export function parseTransaction(bytes: Uint8Array): Transaction {
 }
 
 export function parseOutput(bytes: Uint8Array): TxOutput {
-  return parse(bytes, 'output', readOutput);
+  return parse(bytes, 'output', (r) => readOutput(r, 'decode'));
+}
+
+/**
+ * An output the chain already holds, read by its layout alone: its points were checked when the
+ * chain took it, and whoever spends it decodes only the ones the spend uses.
+ */
+export function parseHeldOutput(bytes: Uint8Array): TxOutput {
+  return parse(bytes, 'output', (r) => readOutput(r, 'cut'));
 }
