@@ -4,6 +4,8 @@ export const HEADER_CHUNK_SIZE = 2016;
 export const SYNC_YIELD_EVERY_BLOCKS = 50;
 /** Base units of fee per input and per each of the two further components of a send. */
 export const FEE_PER_COMPONENT = 200_000n;
+/** Inputs a transaction may have: the chain refuses more, so a send takes at most these. */
+export const MAX_INPUTS = 256;
 /** UTF-8 bytes a memo may hold: all the range proof of its output can carry. */
 export const MAX_MEMO_BYTES = 84;
 /** Blocks below the chain tip at which a newly created wallet starts. */

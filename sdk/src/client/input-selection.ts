@@ -1,4 +1,4 @@
-import { FEE_PER_COMPONENT } from '../constants';
+import { FEE_PER_COMPONENT, MAX_INPUTS } from '../constants';
 
 /** The fields of a stored wallet output that choosing inputs needs. */
 export interface SpendableOutput {
@@ -70,8 +70,32 @@ export function sendAmounts(
 }
 
 /**
- * The inputs of a send: exactly the selected outputs when some are named, else the largest first.
- * Only confirmed outputs are spendable; the change of a send not yet mined is not.
+ * A selection that would pay needs no more inputs than a transaction takes; one short of funds is left
+ * for the caller to report the shortfall. Largest first, the cap's worth of inputs holds the most any
+ * one send can take, which the error names.
+ */
+function withinInputCap<T extends SpendableOutput>(
+  selection: InputSelection<T>,
+  amount: bigint,
+  subtractFee: boolean,
+  named: boolean,
+): InputSelection<T> {
+  const count = selection.selected.length;
+  if (count <= MAX_INPUTS) return selection;
+  if (selection.totalIn < (subtractFee ? amount : amount + feeForInputs(count))) return selection;
+  if (named) throw new Error(`Too many selected UTXOs: ${count}, a transaction takes at most ${MAX_INPUTS}`);
+  const largest = selection.selected.slice(0, MAX_INPUTS).reduce((sum, output) => sum + output.amount, 0n);
+  const most = subtractFee ? largest : largest - feeForInputs(MAX_INPUTS);
+  throw new Error(
+    `This send needs ${count} inputs but a transaction takes at most ${MAX_INPUTS}: ` +
+      `send at most ${most > 0n ? most : 0n} sat at once`,
+  );
+}
+
+/**
+ * The inputs of a send: exactly the selected outputs when some are named, else the largest first,
+ * never more than a transaction takes. Only confirmed outputs are spendable; the change of a send not
+ * yet mined is not.
  */
 export function chooseInputs<T extends SpendableOutput & { blockHeight: number }>(
   unspent: readonly T[],
@@ -91,7 +115,8 @@ export function chooseInputs<T extends SpendableOutput & { blockHeight: number }
       seen.add(hash);
       return output;
     });
-    return { selected, totalIn: selected.reduce((sum, output) => sum + output.amount, 0n) };
+    const totalIn = selected.reduce((sum, output) => sum + output.amount, 0n);
+    return withinInputCap({ selected, totalIn }, amount, subtractFee, true);
   }
   if (spendable.length === 0) {
     throw new Error(
@@ -100,5 +125,5 @@ export function chooseInputs<T extends SpendableOutput & { blockHeight: number }
         : 'No unspent outputs available',
     );
   }
-  return selectInputs(spendable, amount, subtractFee);
+  return withinInputCap(selectInputs(spendable, amount, subtractFee), amount, subtractFee, false);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseInputs, feeForInputs, selectInputs } from '../../src/client/input-selection';
+import { chooseInputs, feeForInputs, selectInputs, sendAmounts } from '../../src/client/input-selection';
+import { FEE_PER_COMPONENT, MAX_INPUTS } from '../../src/constants';
 
 const coins = (...amounts: bigint[]) => amounts.map((amount, i) => ({ outputHash: `o${i}`, amount }));
 
@@ -41,5 +42,38 @@ describe('input selection', () => {
     expect(() => chooseInputs(unspent, 150_000_000n, false, [hash, hash])).toThrow(
       'Selected UTXO listed more than once: abababababababab...',
     );
+  });
+});
+
+describe('input selection within the inputs a transaction takes', () => {
+  const many = (count: number, amount: bigint) =>
+    Array.from({ length: count }, (_, i) => ({
+      outputHash: `${i}`.padStart(64, '0'),
+      amount,
+      blockHeight: 5,
+    }));
+  const unspent = many(MAX_INPUTS + 44, 1_000_000n);
+  const perInput = 1_000_000n - FEE_PER_COMPONENT;
+  // The cap's worth of inputs pays up to 256 × 1000000 less their fee.
+  const most = BigInt(MAX_INPUTS) * 1_000_000n - feeForInputs(MAX_INPUTS);
+
+  it('takes up to the cap for a send it pays', () => {
+    expect(chooseInputs(unspent, most, false).selected).toHaveLength(MAX_INPUTS);
+    expect(chooseInputs(unspent, BigInt(MAX_INPUTS) * 1_000_000n, true).selected).toHaveLength(MAX_INPUTS);
+  });
+
+  it('refuses a send that needs more inputs, naming the most one send pays', () => {
+    expect(() => chooseInputs(unspent, most + perInput, false)).toThrow(
+      `This send needs ${MAX_INPUTS + 1} inputs but a transaction takes at most ${MAX_INPUTS}: send at most ${most} sat at once`,
+    );
+    const all = unspent.map((o) => o.outputHash);
+    expect(() => chooseInputs(unspent, 1_000_000n, false, all)).toThrow(
+      `Too many selected UTXOs: ${MAX_INPUTS + 44}, a transaction takes at most ${MAX_INPUTS}`,
+    );
+  });
+
+  it('still reports a shortfall as one', () => {
+    const { selected, totalIn } = chooseInputs(unspent, 10n ** 12n, false);
+    expect(() => sendAmounts(totalIn, 10n ** 12n, selected.length, false)).toThrow(/^Insufficient funds/);
   });
 });
