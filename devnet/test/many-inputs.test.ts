@@ -36,7 +36,7 @@ beforeAll(async () => {
   devnet.mine();
   named = outputHashesOf(copies, MAX_INPUTS + 2)
     .slice(0, MAX_INPUTS + 1)
-    .map(fromHex);
+    .map((hash) => fromHex(hash));
 }, 60_000);
 
 afterAll(async () => {

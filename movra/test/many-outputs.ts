@@ -184,7 +184,7 @@ export function copiesTransaction(
 export function junkSpend(outPoints: readonly Uint8Array[]): Uint8Array {
   const to = new TestWallet().address;
   const payment = buildConfidentialOutput({
-    destination: dpkFromBytes(to)!,
+    destination: dpkFromBytes(to, true)!,
     destinationBytes: to,
     amount: PAID,
     memo: new Uint8Array(),
