@@ -121,11 +121,34 @@ describe('loadMovraModule', () => {
     expect(modulePath('./movra.js')).toBe('./movra.wasm');
   });
 
+  it('starts the curve engine from its own file, or from the compiled engine it is given', async () => {
+    // The built loaders carry the engine's script only; its binary is the file beside them.
+    const engineBytes = readFileSync(join(WASM_DIR, 'movra-curve.wasm'));
+    expect(WebAssembly.validate(engineBytes)).toBe(true);
+    for (const loader of ['movra.mjs', 'movra.js']) {
+      const text = readFileSync(join(WASM_DIR, loader), 'utf8');
+      expect(text).not.toMatch(/wasmBase64|[A-Za-z0-9+/]{10000}/);
+      expect(text.length).toBeLessThan(engineBytes.length);
+    }
+    const asked: string[] = [];
+    (globalThis as { __asked?: string[] }).__asked = asked;
+    const path = tempLoader(`export default (config) => REAL({
+  ...config,
+  locateFile: (name, prefix) => (globalThis.__asked.push(name), config.locateFile(name, prefix)),
+});`);
+    const engine = await WebAssembly.compile(engineBytes);
+    const loaded = await (await freshBinding()).loadMovraModule({ wasmPath: path, engine });
+    expect(asked).not.toContain('movra-curve.wasm');
+    await (await freshBinding()).loadMovraModule(path);
+    expect(asked).toContain('movra-curve.wasm');
+    expect(loaded.HEAPU8.length).toBeGreaterThan(0);
+  });
+
   it('warns when the module file cannot be read and lets the module fetch it itself', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // No movra.wasm beside this loader; its factory finds the real one through its own locateFile.
     const path = tempLoader(
-      `export default (config) => REAL({ ...config, locateFile: () => ${JSON.stringify(join(WASM_DIR, 'movra.wasm'))} });`,
+      `export default (config) => REAL({ ...config, locateFile: (name) => ${JSON.stringify(WASM_DIR)} + name });`,
       'movra.mjs',
       false,
     );

@@ -36,6 +36,7 @@ export interface MovraFactoryConfig {
   printErr: (text: string) => void;
   cryptoGetRandomValues?: (ptr: number, length: number) => void;
   wasmBinary?: ArrayBuffer | Uint8Array;
+  engine?: WebAssembly.Module | ArrayBuffer | Uint8Array;
 }
 
 export type MovraFactory = (config: MovraFactoryConfig) => Promise<MovraInstance>;

@@ -3,6 +3,7 @@ import { createFunctions, type MovraFunctions } from '../functions';
 import { Runtime, type EngineState, type MemoryViews, type RandomHook, type TextServices } from '../runtime';
 import { instantiateCore } from '../runtime/core';
 import { defineMemoryViews } from '../runtime/heap';
+import { ENGINE_FILE, setEngineSource, type EngineBinary } from './curve-engine';
 import { fetchCore } from './fetch-core';
 
 /** The factory's configuration. */
@@ -15,6 +16,11 @@ export interface MovraConfig {
   cryptoGetRandomValues?: RandomHook;
   /** The bytes of movra.wasm; without them the factory fetches the file through `locateFile`. */
   wasmBinary?: ArrayBuffer | ArrayBufferView;
+  /**
+   * The curve engine (movra-curve.wasm), compiled or as bytes; without it the factory fetches the file
+   * through `locateFile`, compiling it as it arrives in a page.
+   */
+  engine?: EngineBinary;
 }
 
 /** A module instance: every `_` function, the memory views, the text services and the test counters. */
@@ -42,6 +48,8 @@ export function createFactory(scriptDirectory: () => string): MovraFactory {
     const printErr = config.printErr ?? ((text: string) => console.error(text));
     const locate = config.locateFile ?? ((name: string, prefix: string) => prefix + name);
     const bytes = config.wasmBinary ?? (await fetchCore(locate(CORE_FILE, scriptDirectory())));
+    // Asked only when this copy of the module starts its engine, the first factory call's.
+    setEngineSource(() => config.engine ?? locate(ENGINE_FILE, scriptDirectory()));
 
     // The engine starts before the instance exists because `_init` is synchronous; a failure
     // is kept for `_init` to report, as the contract has it.

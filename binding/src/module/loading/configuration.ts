@@ -1,6 +1,8 @@
 import { importNode, isServerHost } from '../host';
 import type { MovraFactoryConfig, MovraInstance } from '../instance';
+import type { LoadOptions } from './options';
 
+const CORE_FILE = 'movra.wasm';
 // crypto.getRandomValues fills at most 65,536 bytes per call.
 const RANDOM_CHUNK = 65536;
 
@@ -33,17 +35,19 @@ async function readModuleFile(path: string): Promise<Uint8Array | undefined> {
 /** The factory configuration for a module file at `wasmFile`. */
 export async function factoryConfig(
   wasmFile: string,
-  wasmBinary: ArrayBuffer | Uint8Array | undefined,
+  binaries: Pick<LoadOptions, 'wasmBinary' | 'engine'>,
   instance: () => MovraInstance | undefined,
 ): Promise<MovraFactoryConfig> {
   const config: MovraFactoryConfig = {
-    locateFile: (name, prefix) => (name.endsWith('.wasm') ? wasmFile : prefix + name),
+    // The core at the path asked for; the module's other files (its curve engine) beside the loader.
+    locateFile: (name, prefix) => (name === CORE_FILE ? wasmFile : prefix + name),
     print: (text) => console.log(text),
     printErr: (text) => console.error(text),
   };
   const random = randomFiller(instance);
   if (random) config.cryptoGetRandomValues = random;
-  const bytes = wasmBinary ?? (isServerHost ? await readModuleFile(wasmFile) : undefined);
+  const bytes = binaries.wasmBinary ?? (isServerHost ? await readModuleFile(wasmFile) : undefined);
   if (bytes) config.wasmBinary = bytes;
+  if (binaries.engine) config.engine = binaries.engine;
   return config;
 }

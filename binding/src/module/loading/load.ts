@@ -21,7 +21,7 @@ async function load(options: LoadOptions): Promise<MovraInstance> {
 
   // The random hook may only fill memory once the factory has produced the instance.
   const made: { instance?: MovraInstance } = {};
-  const config = await factoryConfig(modulePath(path), options.wasmBinary, () => made.instance);
+  const config = await factoryConfig(modulePath(path), options, () => made.instance);
   const created = await factory(config);
   made.instance = created;
   // A factory that left the configuration's hook aside gets that same hook on its instance.
