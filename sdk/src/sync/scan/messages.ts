@@ -7,6 +7,7 @@ export type ToScanWorker =
       /** The crypto module's loader: a classic script in a page, the ES module in Node. */
       moduleLoaderUrl: string;
       moduleBinary?: ArrayBuffer | Uint8Array;
+      engineModule?: WebAssembly.Module;
     }
   | { type: 'scan'; id: number; viewKey: string; items: ScanItem[] };
 

@@ -12,6 +12,8 @@ export interface ScanWorkerSettings {
   moduleLoaderUrl: string;
   /** The module's binary, handed to every worker so none fetches it; needed in a page. */
   moduleBinary?: ArrayBuffer | Uint8Array;
+  /** The module's curve engine, compiled once and handed to every worker; needed in a page. */
+  engineModule?: WebAssembly.Module;
   /** Workers in the pool; by default one fewer than the device's cores, 1 to 8. */
   size?: number;
   /** How long a pool with nothing to do keeps its workers, in ms (30 s by default). */
@@ -138,8 +140,13 @@ export class ScanPool {
     slot.port = port;
     port.onMessage((message) => this.receive(slot, message));
     port.onFailure((error) => this.lose(slot, error));
-    const { moduleLoaderUrl, moduleBinary } = this.settings;
-    port.post({ type: 'init', moduleLoaderUrl, ...(moduleBinary ? { moduleBinary } : {}) });
+    const { moduleLoaderUrl, moduleBinary, engineModule } = this.settings;
+    port.post({
+      type: 'init',
+      moduleLoaderUrl,
+      ...(moduleBinary ? { moduleBinary } : {}),
+      ...(engineModule ? { engineModule } : {}),
+    });
   }
 
   private receive(slot: Slot, message: FromScanWorker): void {

@@ -36,16 +36,17 @@ async function hostPort(): Promise<Port> {
   };
 }
 
-async function loadModule(moduleLoaderUrl: string, moduleBinary?: ArrayBuffer | Uint8Array): Promise<void> {
+async function loadModule(message: Extract<ToScanWorker, { type: 'init' }>): Promise<void> {
+  const binaries = {
+    ...(message.moduleBinary ? { wasmBinary: message.moduleBinary } : {}),
+    ...(message.engineModule ? { engine: message.engineModule } : {}),
+  };
   if (typeof importScripts === 'function') {
-    importScripts(moduleLoaderUrl);
-    await loadMovraModule({
-      wasmPath: GLOBAL_FACTORY,
-      ...(moduleBinary ? { wasmBinary: moduleBinary } : {}),
-    });
+    importScripts(message.moduleLoaderUrl);
+    await loadMovraModule({ wasmPath: GLOBAL_FACTORY, ...binaries });
     return;
   }
-  await loadMovraModule({ wasmPath: moduleLoaderUrl, ...(moduleBinary ? { wasmBinary: moduleBinary } : {}) });
+  await loadMovraModule({ wasmPath: message.moduleLoaderUrl, ...binaries });
 }
 
 let viewKey: { hex: string; key: Scalar } | null = null;
@@ -61,7 +62,7 @@ function keyOf(hex: string): Scalar {
 function serve(port: Port): void {
   port.listen((message) => {
     if (message.type === 'init') {
-      loadModule(message.moduleLoaderUrl, message.moduleBinary).then(
+      loadModule(message).then(
         () => port.post({ type: 'ready' }),
         (error: unknown) =>
           port.post({ type: 'failed', message: String((error as Error)?.message ?? error) }),
