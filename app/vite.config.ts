@@ -2,10 +2,12 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { SOURCE_CONDITION } from '../scripts/source-condition.js';
+import { precompress } from './build/precompress.js';
 import { contentSecurityPolicy, readServiceSettings } from './build/service-settings.js';
 
 const MOVRA_FILES = fileURLToPath(new URL('../binding/wasm/', import.meta.url));
 const SCAN_WORKER = 'scan-worker.js';
+const OUT_DIR = fileURLToPath(new URL('./dist/', import.meta.url));
 const WALLPAPER_FILES = fileURLToPath(new URL('./src/assets/wallpapers/', import.meta.url));
 
 /** The page's security policy, allowing connections to the configured services only. */
@@ -39,18 +41,32 @@ function preloadSdk(): Plugin {
   };
 }
 
+/** Every compressible file of the build gets its brotli and gzip copies, which the app's server sends. */
+function precompressBuild(outDir: string): Plugin {
+  return {
+    name: 'oskel-precompress',
+    apply: 'build',
+    closeBundle: { order: 'post', sequential: true, handler: () => precompress(outDir) },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    plugins: [vue(), preloadSdk(), securityPolicy(contentSecurityPolicy(readServiceSettings(env)))],
+    plugins: [
+      vue(),
+      preloadSdk(),
+      securityPolicy(contentSecurityPolicy(readServiceSettings(env))),
+      precompressBuild(OUT_DIR),
+    ],
     resolve: {
       alias: { '@movra-files': MOVRA_FILES },
       // The SDK and the binding are built from their sources, as they stand in the workspace.
       conditions: [SOURCE_CONDITION, ...defaultClientConditions],
     },
     build: {
-      outDir: 'dist',
+      outDir: OUT_DIR,
       emptyOutDir: true,
       target: 'es2022',
       // The crypto module's loader and binary, the scan worker and the wallpapers are fetched as files under

@@ -1,8 +1,10 @@
 // The one-time start of the SDK: the crypto module's loader as a page script, the SDK's code, the module's
-// binary handed over as bytes (so it is fetched once), a test of the module, the workers that scan outputs
-// during a sync (each loads the same loader and takes the same bytes), and the wallet client class.
+// binary handed over as bytes and its curve engine compiled as it downloads (so each is fetched and the
+// engine compiled once), a test of the module, the workers that scan outputs during a sync (each loads the
+// same loader and takes the same bytes and compiled engine), and the wallet client class.
 import loaderUrl from '@movra-files/movra.js?url';
 import binaryUrl from '@movra-files/movra.wasm?url';
+import engineUrl from '@movra-files/movra-curve.wasm?url';
 import scanWorkerUrl from 'oskel-sdk/scan-worker?url';
 import { markSdkReady, sdkReady, type SdkModule } from './sdk-state';
 
@@ -76,10 +78,19 @@ async function step<T>(failure: (cause: string) => string, run: () => Promise<T>
   }
 }
 
-async function fetchBinary(): Promise<ArrayBuffer> {
-  const response = await fetch(binaryUrl);
+async function fetchOk(url: string): Promise<Response> {
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`WASM fetch failed: ${response.status} ${response.statusText}`);
-  return response.arrayBuffer();
+  return response;
+}
+
+async function fetchBinary(): Promise<ArrayBuffer> {
+  return (await fetchOk(binaryUrl)).arrayBuffer();
+}
+
+/** The curve engine, compiled while it downloads. */
+function compileEngine(): Promise<WebAssembly.Module> {
+  return WebAssembly.compileStreaming(fetchOk(engineUrl));
 }
 
 let starting: Promise<void> | undefined;
@@ -107,13 +118,15 @@ async function startSdk(): Promise<void> {
     () => import('./sdk-module'),
   );
   let binary: ArrayBuffer | undefined;
+  let engine: WebAssembly.Module | undefined;
   const instance = await step(
     (cause) => `Cannot load movra wasm module: ${cause}`,
     async () => {
-      binary = await fetchBinary();
+      [binary, engine] = await Promise.all([fetchBinary(), compileEngine()]);
       return (await module.movra.loadMovraModule({
         wasmPath: PAGE_LOADER,
         wasmBinary: binary,
+        engine,
       })) as ModuleInstance;
     },
   );
@@ -131,7 +144,12 @@ async function startSdk(): Promise<void> {
     },
   );
   // A page without workers (or whose workers fail) scans on its own thread; the sync finds the same.
-  module.configureScanWorkers({ workerUrl: scanWorkerUrl, moduleLoaderUrl: loaderUrl, moduleBinary: binary });
+  module.configureScanWorkers({
+    workerUrl: scanWorkerUrl,
+    moduleLoaderUrl: loaderUrl,
+    moduleBinary: binary,
+    engineModule: engine,
+  });
   markSdkReady(module);
   console.log('SDK ready');
 }
