@@ -1,9 +1,11 @@
 // Serves the built app (app/dist) on the loopback interface, as `npm start` and the browser tests do:
-// files as they are, and the page itself for every path of the app's router.
+// files as they are, or their copies compressed at build time (brotli, else gzip) where the browser
+// takes them, and the page itself for every path of the app's router.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { COMPRESSIBLE } from '../build/precompress.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +41,36 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The build's compressed copies, best first, with the encoding each is sent under. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header takes: those it names without a weight of 0. */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  return taken;
+}
+
+/** The file to send for `target`: its best compressed copy the browser takes, else the file itself. */
+async function encodedFile(
+  target: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; encoding?: string }> {
+  if (!COMPRESSIBLE.has(extname(target))) return { path: target };
+  const taken = acceptedEncodings(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (taken.has(name) && (await isFile(target + suffix))) return { path: target + suffix, encoding: name };
+  }
+  return { path: target };
 }
 
 function listen(server: Server, port: number): Promise<void> {
@@ -80,9 +112,14 @@ export async function serveBuiltApp({ root, port = 0 }: ServeOptions): Promise<B
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found');
         return;
       }
-      const body = await readFile(target);
+      const sent = await encodedFile(target, req.headers['accept-encoding']);
+      const body = await readFile(sent.path);
       res.writeHead(200, {
         'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
+        'content-length': body.length,
+        ...(sent.encoding ? { 'content-encoding': sent.encoding } : {}),
+        // A cache keeps each encoding apart; the answer depends on what the browser said it takes.
+        ...(COMPRESSIBLE.has(extname(target)) ? { vary: 'accept-encoding' } : {}),
         // Hashed names never change content; the page and the icons are asked for anew.
         'cache-control': target.startsWith(join(base, 'assets'))
           ? 'public, max-age=31536000, immutable'
