@@ -47,11 +47,15 @@ interface Services {
   sdkModule: { movra: { loadMovraModule(options: object): Promise<unknown> } };
 }
 
-/** The built crypto module's loader and binary, by their hashed names. */
-function movraAssets(): { loader: string; binary: string } {
-  const files = readdirSync(`${APP_DIST}assets`).filter((f) => f.startsWith('movra-'));
-  const pick = (ext: string) => `/assets/${files.find((f) => f.endsWith(ext))!}`;
-  return { loader: pick('.js'), binary: pick('.wasm') };
+/** The built crypto module's loader, binary and curve engine, by their hashed names. */
+function movraAssets(): { loader: string; binary: string; engine: string } {
+  const files = readdirSync(`${APP_DIST}assets`);
+  const pick = (name: RegExp) => `/assets/${files.find((f) => name.test(f))!}`;
+  return {
+    loader: pick(/^movra-[^.]*\.js$/),
+    binary: pick(/^movra-(?!curve-)[^.]*\.wasm$/),
+    engine: pick(/^movra-curve-[^.]*\.wasm$/),
+  };
 }
 
 /** A first start in a fresh profile: milliseconds from the navigation to the welcome screen's first frame. */
@@ -61,7 +65,7 @@ async function firstScreen(app: BuiltAppServer): Promise<{ ms: number; binaryFet
     const page = await browser.context.newPage();
     let binaryFetches = 0;
     page.on('request', (request) => {
-      if (/\/assets\/movra-[^/]*\.wasm$/.test(new URL(request.url()).pathname)) binaryFetches += 1;
+      if (/\/assets\/movra-(curve-)?[^/.]*\.wasm$/.test(new URL(request.url()).pathname)) binaryFetches += 1;
     });
     await page.goto(app.url);
     const shown = await page.waitForFunction(
@@ -95,7 +99,7 @@ async function payWallet(devnet: Devnet, keys: KeyManager): Promise<bigint> {
 
 /** A page of the app's origin with the crypto module and the wallet service loaded, as the app loads them. */
 async function servicesPage(browser: Browser, app: BuiltAppServer, services: string): Promise<Page> {
-  const { loader, binary } = movraAssets();
+  const { loader, binary, engine } = movraAssets();
   const page = await browser.context.newPage();
   await page.route(`**${SERVICES_PAGE}`, (route) =>
     route.fulfill({
@@ -104,12 +108,20 @@ async function servicesPage(browser: Browser, app: BuiltAppServer, services: str
     }),
   );
   await page.goto(new URL(SERVICES_PAGE, app.url).href);
-  await page.evaluate(async (binaryPath) => {
-    const s = (globalThis as unknown as { Services: Services }).Services;
-    const bytes = await (await fetch(binaryPath)).arrayBuffer();
-    await s.sdkModule.movra.loadMovraModule({ wasmPath: 'MovraModule', wasmBinary: bytes });
-    s.markSdkReady(s.sdkModule);
-  }, binary);
+  await page.evaluate(
+    async ({ binaryPath, enginePath }) => {
+      const s = (globalThis as unknown as { Services: Services }).Services;
+      const bytes = await (await fetch(binaryPath)).arrayBuffer();
+      const compiled = await WebAssembly.compileStreaming(fetch(enginePath));
+      await s.sdkModule.movra.loadMovraModule({
+        wasmPath: 'MovraModule',
+        wasmBinary: bytes,
+        engine: compiled,
+      });
+      s.markSdkReady(s.sdkModule);
+    },
+    { binaryPath: binary, enginePath: engine },
+  );
   return page;
 }
 
@@ -224,7 +236,12 @@ export default async function (): Promise<BenchReport> {
           unit: 'ms',
           goal: '< 1500 ms',
         },
-        { name: 'crypto binary fetches per start', value: mostFetches, unit: 'fetches', goal: '1' },
+        {
+          name: 'crypto binary fetches per start (the core and the curve engine)',
+          value: mostFetches,
+          unit: 'fetches',
+          goal: '2',
+        },
         {
           name: `restore and first sync of ${BLOCKS} blocks, ${OUTPUTS + BLOCKS * (NOISE_PER_BLOCK + 1)} outputs`,
           value: syncMs,

@@ -23,10 +23,23 @@ describe('the start-up', () => {
     const errors = collectPageErrors(page);
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(path(request.url())));
+    const engine = page.waitForResponse((response) =>
+      path(response.url()).startsWith('/assets/movra-curve-'),
+    );
     await page.goto(server.url);
     await page.waitForURL('**/welcome');
+    // The loader, the core and the curve engine, each once; the engine comes compressed, as WebAssembly.
     const movra = fetched.filter((p) => p.startsWith('/assets/movra-'));
-    expect(movra.map((p) => p.slice(p.lastIndexOf('.')))).toEqual(['.js', '.wasm']);
+    expect(movra.map((p) => p.replace(/-[\w-]{8}\./, '.').slice('/assets/'.length)).sort()).toEqual([
+      'movra-curve.wasm',
+      'movra.js',
+      'movra.wasm',
+    ]);
+    expect((await engine).headers()).toMatchObject({
+      'content-type': 'application/wasm',
+      'content-encoding': 'br',
+      vary: 'accept-encoding',
+    });
     expect(fetched.filter((p) => p.includes('sdk-module'))).toHaveLength(1);
     expect(fetched.filter((p) => !p.startsWith('/assets/') && p !== '/' && !p.endsWith('.svg'))).toEqual([]);
     expect(errors).toEqual([]);

@@ -25,8 +25,10 @@ afterAll(async () => {
 });
 
 describe('the crypto module in a page', () => {
-  it('loads through the classic script and its global factory, fetching movra.wasm beside it', async () => {
+  it('loads through the classic script and its global factory, fetching its two binaries beside it', async () => {
     const page = await browser.context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
     await page.goto(server.url);
     const result = await page.evaluate(async () => {
       type Instance = {
@@ -54,22 +56,24 @@ describe('the crypto module in a page', () => {
       return { text, chain: m._get_movra_chain(), leaked: m.liveAllocations() - start };
     });
     expect(result).toEqual({ text: 'cafe01', chain: 2, leaked: 0 });
+    expect(requests.filter((p) => p.endsWith('.wasm')).sort()).toEqual(['/movra-curve.wasm', '/movra.wasm']);
     await page.close();
   });
 
-  it('takes the module bytes from the page through wasmBinary', async () => {
+  it('takes the module bytes through wasmBinary and the compiled curve engine through engine', async () => {
     const page = await browser.context.newPage();
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
     await page.goto(server.url);
     const loaded = await page.evaluate(async () => {
       const bytes = await (await fetch('movra.wasm')).arrayBuffer();
+      const engine = await WebAssembly.compileStreaming(fetch('movra-curve.wasm'));
       const factory = (
         globalThis as unknown as {
           MovraModule: (c: object) => Promise<{ _init(): void; _hex_to_malloced_buf(p: number): number }>;
         }
       ).MovraModule;
-      const m = await factory({ wasmBinary: bytes, locateFile: () => 'nowhere.wasm' });
+      const m = await factory({ wasmBinary: bytes, engine, locateFile: () => 'nowhere.wasm' });
       m._init();
       return true;
     });

@@ -12,12 +12,17 @@ import { bareScan, multiplicationMs, randomPoint } from '../engine-reference';
 import { bestMs, bestMsAsync } from '../timing';
 
 let moduleBinary: ArrayBuffer;
+let engineModule: WebAssembly.Module;
 let longTasks: number[] = [];
 
 /** The crypto module as a page loads it, the bare engine beside it, and a watch on long tasks. */
 export async function start(): Promise<void> {
   moduleBinary = await (await fetch('movra.wasm')).arrayBuffer();
-  await Promise.all([loadMovraModule({ wasmPath: 'movra.js', wasmBinary: moduleBinary }), initCurve()]);
+  engineModule = await WebAssembly.compileStreaming(fetch('movra-curve.wasm'));
+  await Promise.all([
+    loadMovraModule({ wasmPath: 'movra.js', wasmBinary: moduleBinary, engine: engineModule }),
+    initCurve(),
+  ]);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -45,6 +50,7 @@ function pool(size: number): ScanPool {
     workerUrl: 'scan-worker.js',
     moduleLoaderUrl: 'movra.js',
     moduleBinary,
+    engineModule,
     size,
     minOutputs: 1,
   });
