@@ -4,7 +4,7 @@ import type { ScanFinding, ScanItem } from './output-scan';
 export type ToScanWorker =
   | {
       type: 'init';
-      /** The crypto module's loader: a classic script in a page, the ES module in Node. */
+      /** The crypto module's loader: the ES module, or a classic script in a page. */
       moduleLoaderUrl: string;
       moduleBinary?: ArrayBuffer | Uint8Array;
       engineModule?: WebAssembly.Module;

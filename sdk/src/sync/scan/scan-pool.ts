@@ -6,8 +6,8 @@ export interface ScanWorkerSettings {
   /** The built scan worker script (the SDK's `scan-worker` file). */
   workerUrl: string | URL;
   /**
-   * The crypto module's loader each worker loads a copy of the module from: the classic script
-   * (movra.js) in a page, the ES module (movra.mjs) under Node.
+   * The crypto module's loader each worker loads a copy of the module from: the ES module (movra.mjs),
+   * or in a page also the classic script (movra.js).
    */
   moduleLoaderUrl: string;
   /** The module's binary, handed to every worker so none fetches it; needed in a page. */

@@ -41,7 +41,9 @@ async function loadModule(message: Extract<ToScanWorker, { type: 'init' }>): Pro
     ...(message.moduleBinary ? { wasmBinary: message.moduleBinary } : {}),
     ...(message.engineModule ? { engine: message.engineModule } : {}),
   };
-  if (typeof importScripts === 'function') {
+  // A page worker runs a classic loader (movra.js) as a script; the ES module (movra.mjs, the one the
+  // package ships) it imports, as a worker thread does.
+  if (typeof importScripts === 'function' && !/\.mjs([?#]|$)/.test(message.moduleLoaderUrl)) {
     importScripts(message.moduleLoaderUrl);
     await loadMovraModule({ wasmPath: GLOBAL_FACTORY, ...binaries });
     return;
