@@ -94,11 +94,13 @@ describe('the packages as a consumer installs them', () => {
     expect(packed['oskel-movra']).toEqual(
       expect.arrayContaining([
         'wasm/movra.wasm',
+        'wasm/movra-curve.wasm',
         'wasm/movra.mjs',
-        'wasm/movra.js',
         'dist/module/loading/paths/loader-path.js',
       ]),
     );
+    // The loader the binding imports, and no second copy of it as a classic script.
+    expect(packed['oskel-movra']!.filter((f) => f.startsWith('wasm/'))).toHaveLength(3);
   });
 
   it('import under bare node into the 44 frozen names, leaving no socket, database or timer behind', async () => {

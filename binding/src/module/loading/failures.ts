@@ -7,8 +7,8 @@ function describeCause(cause: unknown): string {
 export function loadFailure(path: string, cause: unknown): Error {
   return new Error(
     `Failed to load WASM module from "${path}". Ensure the WASM files are built and accessible. ` +
-      'A bundler may need to be told to deliver movra.mjs, movra.js, movra.wasm and movra-curve.wasm as they are; ' +
-      'alternatively add movra.js to the page with a script element, which defines the global MovraModule factory.' +
+      'A bundler may need to be told to deliver movra.mjs, movra.wasm and movra-curve.wasm as they are; ' +
+      'alternatively add movra.mjs to the page with a module script element, which defines the global MovraModule factory.' +
       ` Original error: ${describeCause(cause)}`,
   );
 }
