@@ -130,17 +130,14 @@ describe('loadMovraModule', () => {
       expect(text).not.toMatch(/wasmBase64|[A-Za-z0-9+/]{10000}/);
       expect(text.length).toBeLessThan(engineBytes.length);
     }
-    const asked: string[] = [];
-    (globalThis as { __asked?: string[] }).__asked = asked;
-    const path = tempLoader(`export default (config) => REAL({
-  ...config,
-  locateFile: (name, prefix) => (globalThis.__asked.push(name), config.locateFile(name, prefix)),
-});`);
+    // An engine given is the one started: another module in its place fails to link.
+    const path = tempLoader('export default (config) => REAL(config);');
+    const notTheEngine = await WebAssembly.compile(readFileSync(join(WASM_DIR, 'movra.wasm')));
+    await expect(
+      (await freshBinding()).loadMovraModule({ wasmPath: path, engine: notTheEngine }),
+    ).rejects.toThrow(/Failed to initialize MOVRA library\. LinkError/);
     const engine = await WebAssembly.compile(engineBytes);
     const loaded = await (await freshBinding()).loadMovraModule({ wasmPath: path, engine });
-    expect(asked).not.toContain('movra-curve.wasm');
-    await (await freshBinding()).loadMovraModule(path);
-    expect(asked).toContain('movra-curve.wasm');
     expect(loaded.HEAPU8.length).toBeGreaterThan(0);
   });
 

@@ -18,7 +18,7 @@ export interface MovraConfig {
   wasmBinary?: ArrayBuffer | ArrayBufferView;
   /**
    * The curve engine (movra-curve.wasm), compiled or as bytes; without it the factory fetches the file
-   * through `locateFile`, compiling it as it arrives in a page.
+   * from its own folder, compiling it as it arrives in a page.
    */
   engine?: EngineBinary;
 }
@@ -41,6 +41,11 @@ export type MovraFactory = (config?: MovraConfig) => Promise<MovraInstance>;
 
 const CORE_FILE = 'movra.wasm';
 
+/** The engine file's location in the folder of the core file's `location`. */
+function besideCore(location: string): string {
+  return location.replace(/[^/\\]*$/, ENGINE_FILE);
+}
+
 /** The factory of a loader whose own directory is `scriptDirectory()`. */
 export function createFactory(scriptDirectory: () => string): MovraFactory {
   return async function MovraModule(config: MovraConfig = {}): Promise<MovraInstance> {
@@ -48,8 +53,14 @@ export function createFactory(scriptDirectory: () => string): MovraFactory {
     const printErr = config.printErr ?? ((text: string) => console.error(text));
     const locate = config.locateFile ?? ((name: string, prefix: string) => prefix + name);
     const bytes = config.wasmBinary ?? (await fetchCore(locate(CORE_FILE, scriptDirectory())));
-    // Asked only when this copy of the module starts its engine, the first factory call's.
-    setEngineSource(() => config.engine ?? locate(ENGINE_FILE, scriptDirectory()));
+    // The engine's file sits in the loader's folder, or where the loader cannot tell its folder (a
+    // classic script run as a module or in a worker), beside the core's file. Asked only when this
+    // copy of the module starts its engine, the first factory call's.
+    setEngineSource(() => {
+      if (config.engine) return config.engine;
+      const folder = scriptDirectory();
+      return folder ? folder + ENGINE_FILE : besideCore(locate(CORE_FILE, folder));
+    });
 
     // The engine starts before the instance exists because `_init` is synchronous; a failure
     // is kept for `_init` to report, as the contract has it.

@@ -2,7 +2,6 @@ import { importNode, isServerHost } from '../host';
 import type { MovraFactoryConfig, MovraInstance } from '../instance';
 import type { LoadOptions } from './options';
 
-const CORE_FILE = 'movra.wasm';
 // crypto.getRandomValues fills at most 65,536 bytes per call.
 const RANDOM_CHUNK = 65536;
 
@@ -39,8 +38,7 @@ export async function factoryConfig(
   instance: () => MovraInstance | undefined,
 ): Promise<MovraFactoryConfig> {
   const config: MovraFactoryConfig = {
-    // The core at the path asked for; the module's other files (its curve engine) beside the loader.
-    locateFile: (name, prefix) => (name === CORE_FILE ? wasmFile : prefix + name),
+    locateFile: (name, prefix) => (name.endsWith('.wasm') ? wasmFile : prefix + name),
     print: (text) => console.log(text),
     printErr: (text) => console.error(text),
   };
