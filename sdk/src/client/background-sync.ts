@@ -218,34 +218,35 @@ export class BackgroundSync {
       const onSendFailed = (failure: SendFailedError) => {
         if (live()) reportError(options?.onError, failure);
       };
-      if (!needed) {
+      if (needed) {
+        const onProgress = options?.onProgress;
+        await syncManager.sync({
+          onSendFailed,
+          onProgress:
+            onProgress &&
+            ((height, end, blocks, entries, done) => {
+              if (live()) onProgress(height, end, blocks, entries, done);
+            }),
+          saveInterval: options?.saveInterval,
+          verifyHashes: options?.verifyHashes,
+          keepTxKeys: options?.keepTxKeys,
+          blockHashRetention: options?.blockHashRetention,
+          stopOnReorg: false,
+        });
+        if (!live()) return;
+        if (options?.onNewBlock && tip > last) {
+          let hash = '';
+          try {
+            hash = hashBlockHeader(await provider.getBlockHeader(tip));
+          } catch {
+            // The block is reported all the same; its hash is simply unknown.
+          }
+          if (live()) options.onNewBlock(tip, hash);
+        }
+      } else {
+        // At the tip a run still settles the pending sends: one the server dropped changes the balance.
         await syncManager.settlePendingSends(onSendFailed);
         if (live()) options?.onProgress?.(last, tip, 0, 0, false);
-        return;
-      }
-      const onProgress = options?.onProgress;
-      await syncManager.sync({
-        onSendFailed,
-        onProgress:
-          onProgress &&
-          ((height, end, blocks, entries, done) => {
-            if (live()) onProgress(height, end, blocks, entries, done);
-          }),
-        saveInterval: options?.saveInterval,
-        verifyHashes: options?.verifyHashes,
-        keepTxKeys: options?.keepTxKeys,
-        blockHashRetention: options?.blockHashRetention,
-        stopOnReorg: false,
-      });
-      if (!live()) return;
-      if (options?.onNewBlock && tip > last) {
-        let hash = '';
-        try {
-          hash = hashBlockHeader(await provider.getBlockHeader(tip));
-        } catch {
-          // The block is reported all the same; its hash is simply unknown.
-        }
-        if (live()) options.onNewBlock(tip, hash);
       }
       if (options?.onBalanceChange && live()) {
         const balance = await db.getBalance(null);
