@@ -163,6 +163,10 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     return this.client.isConnected();
   }
 
+  onConnectionLost(listener: () => void): () => void {
+    return this.client.onConnectionLost(listener);
+  }
+
   /** A request made after the connection dropped connects again once; after `disconnect` it fails. */
   private async ensureConnected(): Promise<void> {
     if (this.client.isConnected()) return;

@@ -172,7 +172,8 @@ describe('background sync', () => {
     expect(client.isBackgroundSyncActive()).toBe(true);
     expect(client.isUsingSubscriptions()).toBe(false);
     expect(warn.mock.calls[0]?.[0]).toBe('Block header subscription failed, falling back to polling:');
-    expect(setInterval.mock.calls.map((call) => call[1])).toEqual([4000]);
+    // The Electrum client's keep-alive of its new connection (half its 2 s time-out) aside.
+    expect(setInterval.mock.calls.map((call) => call[1]).filter((ms) => ms !== 1000)).toEqual([4000]);
     client.stopBackgroundSync();
   });
 
