@@ -456,6 +456,11 @@ export class OskelClient {
     return gate.broadcastTransaction(rawTxHex);
   }
 
+  /** As any request does, a send tries once to connect a connection that was lost. */
+  private async reconnectIfLost(gate: ProviderGate): Promise<void> {
+    if (gate.isOpen() && !gate.isConnected()) await gate.connect().catch(() => undefined);
+  }
+
   private checkBroadcastable(gate: ProviderGate): void {
     if (!gate.isOpen()) throw new Error(CLIENT_DISCONNECTED);
     if (!gate.isConnected())
@@ -476,8 +481,7 @@ export class OskelClient {
     await this.initialize();
     const { keyManager, walletDB: db, gate, syncManager } = this;
     if (!keyManager || !db || !gate || !syncManager) throw new Error(NOT_INITIALIZED);
-    // As any request does, a send first tries once to connect a connection that was lost.
-    if (!gate.isConnected()) await gate.connect().catch(() => undefined);
+    await this.reconnectIfLost(gate);
     if (!gate.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
     if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
     const amount = toBaseUnits(options.amount);
@@ -498,6 +502,8 @@ export class OskelClient {
     const { rawTx, txId } = assembleTransaction(txIns, txOuts);
     const sent: SentTransaction = { txId, rawTx, fee, inputCount: txIns.length, outputCount: txOuts.length };
 
+    // The connection may have ended while the inputs were chosen or the send was recorded.
+    await this.reconnectIfLost(gate);
     this.checkBroadcastable(gate);
     // Held before it is recorded, so that no sync run takes it for a send the server has lost.
     const letGo = syncManager.holdPendingSend(txId);
@@ -505,6 +511,7 @@ export class OskelClient {
       await this.recordPendingSend(db, syncManager, selected, txId, rawTx);
       let handedOver = false;
       try {
+        await this.reconnectIfLost(gate);
         const accepted = this.broadcastThrough(gate, rawTx);
         handedOver = true;
         await accepted;

@@ -17,7 +17,9 @@ import {
   startChain,
   until,
   walletPath,
+  type Backend,
 } from './support';
+import type { WalletDatabase } from '../../src/wallet-db';
 
 describe('sending', () => {
   let devnet: Devnet;
@@ -405,6 +407,49 @@ describe('sending', () => {
       expect(await wallet.getPendingSpentAmount()).toBe(0n);
     });
   });
+
+  describe.each<Backend>(['electrum', 'p2p'])(
+    'a connection lost while the send is prepared (%s)',
+    (backend) => {
+      /** Ends the connection from the server's side the first time the step runs, and waits until the client knows. */
+      const steps: Record<string, (db: WalletDatabase, lose: () => Promise<void>) => void> = {
+        'choosing the inputs': (db, lose) => {
+          const read = db.getUnspentOutputs.bind(db);
+          db.getUnspentOutputs = async (tokenId) => {
+            await lose();
+            return read(tokenId);
+          };
+        },
+        'recording the send': (db, lose) => {
+          const mark = db.markOutputSpent.bind(db);
+          db.markOutputSpent = async (...args) => {
+            await lose();
+            return mark(...args);
+          };
+        },
+      };
+
+      it.each(Object.keys(steps))('while %s is connected again, and the send goes out', async (step) => {
+        const wallet = await newWallet(devnet, 'sender', {}, backend);
+        open.push(wallet);
+        fund(devnet, wallet, [2n * COIN]);
+        await wallet.sync();
+        let lost = false;
+        steps[step]!(wallet.getWalletDB(), async () => {
+          if (lost) return;
+          lost = true;
+          if (backend === 'p2p') devnet.node.dropConnections();
+          else devnet.server.dropConnections();
+          await until(() => !wallet.isConnected());
+        });
+        const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+        expect(lost).toBe(true);
+        expect(result.broadcast).toBe('accepted');
+        expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+        expect(await wallet.getPendingSpentAmount()).toBe(2n * COIN);
+      });
+    },
+  );
 
   it('sends nothing, and connects nothing again, when the client is disconnected before the broadcast', async () => {
     const wallet = await fundedWallet([2n * COIN]);
