@@ -4,7 +4,10 @@ import { OskelClient } from '../../src/client';
 import type { OskelClient as Client } from '../../src/client';
 import { CLIENT_DISCONNECTED } from '../../src/client/provider-gate';
 import { ElectrumError, SendFailedError } from '../../src/errors';
-import type { Fault } from 'devnet';
+import type { Fault, NodeMessage } from 'devnet';
+import { InvType } from '../../src/p2p/constants';
+import { calculateTxIdWire } from '../../src/p2p/hashes';
+import { buildInvPayload } from '../../src/p2p/messages';
 import { getChain, MovraChain, PublicKey, setChain } from 'oskel-movra';
 import type { SubAddressIndex } from '../../src/key-manager';
 import {
@@ -450,6 +453,78 @@ describe('sending', () => {
       });
     },
   );
+
+  describe('on the node back end', () => {
+    async function nodeWallet(amounts: bigint[]): Promise<Client> {
+      const wallet = await newWallet(devnet, 'node-sender', {}, 'p2p');
+      open.push(wallet);
+      fund(devnet, wallet, amounts);
+      await wallet.sync();
+      return wallet;
+    }
+
+    it('is accepted once the node hands the transaction back', async () => {
+      const wallet = await nodeWallet([2n * COIN]);
+      const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+      expect(result.broadcast).toBe('accepted');
+      expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+    });
+
+    it("is refused with the node's reject, and leaves nothing recorded", async () => {
+      const wallet = await nodeWallet([2n * COIN]);
+      const twin = new OskelClient(
+        clientConfig(
+          devnet,
+          walletPath('twin'),
+          {
+            restoreFromMnemonic: wallet.getKeyManager().getMnemonic(),
+            restoreFromHeight: await wallet.getCreationHeight(),
+          },
+          'p2p',
+        ),
+      );
+      open.push(twin);
+      await twin.sync();
+      await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+      const before = await twin.getAllOutputs();
+      const refusal = twin.sendTransaction({ address: payeeAddress, amount: COIN / 2n });
+      await expect(refusal).rejects.toBeInstanceOf(ElectrumError);
+      await expect(refusal).rejects.toThrow(/conflicts with mempool transaction/);
+      expect(await twin.getAllOutputs()).toEqual(before);
+      expect(await twin.getPendingSpentAmount()).toBe(0n);
+    });
+
+    /** The node's "tx" answer to a getdata replaced by a "notfound" naming the same transaction. */
+    const notFound = (real: NodeMessage[]): NodeMessage[] =>
+      real.map((message) =>
+        message.command !== 'tx'
+          ? message
+          : {
+              command: 'notfound',
+              payload: Buffer.from(
+                buildInvPayload([{ type: InvType.MSG_WITNESS_TX, hash: calculateTxIdWire(message.payload) }]),
+              ),
+            },
+      );
+
+    it.each([
+      ['never answers when asked for it', { kind: 'drop' }],
+      ['answers that it does not have it, without refusing it', { kind: 'replies', replies: notFound }],
+    ] as const)('is unknown, and recorded, when the node %s', async (_, fault) => {
+      const wallet = await nodeWallet([2n * COIN]);
+      const stop = devnet.node.faults.add('getdata', fault, 1);
+      try {
+        const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+        expect(result.broadcast).toBe('unknown');
+        if (result.broadcast !== 'unknown') return;
+        expect(result.broadcastError.message).toMatch(/the node's answer unknown/);
+        expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+        expect(await wallet.getPendingSpentAmount()).toBe(2n * COIN);
+      } finally {
+        stop();
+      }
+    });
+  });
 
   it('sends nothing, and connects nothing again, when the client is disconnected before the broadcast', async () => {
     const wallet = await fundedWallet([2n * COIN]);
