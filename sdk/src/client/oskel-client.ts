@@ -4,7 +4,6 @@ import { WalletDB } from '../adapters/sql-wallet-db';
 import { CREATION_HEIGHT_MARGIN } from '../constants';
 import { ElectrumClient } from '../electrum/client';
 import { detectEnvironment } from '../environment';
-import { asError, ElectrumError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
@@ -505,56 +504,13 @@ export class OskelClient {
     // The connection may have ended while the inputs were chosen or the send was recorded.
     await this.reconnectIfLost(gate);
     this.checkBroadcastable(gate);
-    // Held before it is recorded, so that no sync run takes it for a send the server has lost.
-    const letGo = syncManager.holdPendingSend(txId);
-    try {
-      await this.recordPendingSend(db, syncManager, selected, txId, rawTx);
-      let handedOver = false;
-      try {
-        await this.reconnectIfLost(gate);
-        const accepted = this.broadcastThrough(gate, rawTx);
-        handedOver = true;
-        await accepted;
-        return { ...sent, broadcast: 'accepted' };
-      } catch (error) {
-        if (handedOver && !(error instanceof ElectrumError)) {
-          return { ...sent, broadcast: 'unknown', broadcastError: asError(error) };
-        }
-        await this.releaseRefusedSend(db, txId);
-        throw error;
-      }
-    } finally {
-      letGo();
-    }
-  }
-
-  /**
-   * The inputs spent in the mempool and the wallet's own new outputs stored unconfirmed. A failure
-   * undoes what was written and fails the send: nothing has been handed to the server yet.
-   */
-  private async recordPendingSend(
-    db: WalletDatabase,
-    syncManager: TransactionKeysSync,
-    inputs: readonly ListedWalletOutput[],
-    txId: string,
-    rawTx: string,
-  ): Promise<void> {
-    try {
-      for (const input of inputs) await db.markOutputSpent(input.outputHash, txId, 0);
-      await syncManager.processMempoolTransaction(txId, rawTx);
-    } catch (error) {
-      await this.releaseRefusedSend(db, txId);
-      throw error;
-    }
-  }
-
-  /** A send that never went out, or that the server refused, holds no coins. */
-  private async releaseRefusedSend(db: WalletDatabase, txId: string): Promise<void> {
-    try {
-      await db.releaseMempoolTransaction(txId);
-    } catch (failure) {
-      // The server does not know it, so the next sync releases it.
-      console.warn(`[OskelClient] could not release send ${txId} at once:`, asError(failure).message);
-    }
+    const outcome = await syncManager.pendingSends.send({
+      txId,
+      rawTx,
+      inputs: selected,
+      reconnect: () => this.reconnectIfLost(gate),
+      handOver: () => this.broadcastThrough(gate, rawTx),
+    });
+    return { ...sent, ...outcome };
   }
 }
