@@ -33,7 +33,7 @@ export interface P2PSyncProviderOptions {
   port?: number;
   /** "mainnet", "testnet" (the default) or "regtest". */
   network?: string;
-  /** Milliseconds: the client's waits. */
+  /** Milliseconds: the client's waits; a request that waits it out with nothing heard from the node closes the connection as stalled. */
   timeout?: number;
   debug?: boolean;
   userAgent?: string;
