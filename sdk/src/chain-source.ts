@@ -72,8 +72,9 @@ export interface SyncProvider {
   getTransactionKeys(txHash: string): Promise<unknown>;
   getTransactionOutput(outputHash: string): Promise<string>;
   /**
-   * Resolves to the transaction id. A refusal by the server rejects with an `ElectrumError`; any other
-   * failure once the transaction was handed over leaves it unknown whether the server took it.
+   * Resolves to the transaction id once the server shows that it took the transaction. A refusal by
+   * the server rejects with an `ElectrumError`; any other failure once the transaction was handed
+   * over leaves it unknown whether the server took it.
    */
   broadcastTransaction(rawTxHex: string): Promise<string>;
   getRawTransaction(txHash: string, verbose?: boolean): Promise<unknown>;

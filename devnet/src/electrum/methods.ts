@@ -74,6 +74,8 @@ function entryOf(ctx: ChainTx, form: EntryForm, position = 0): unknown {
 const handlers: Record<string, Handler> = {
   'server.version': () => [SERVER_SOFTWARE, PROTOCOL_VERSION],
 
+  'server.ping': () => null,
+
   'blockchain.block.header': (ctx, [h]) => existingBlock(ctx, h).headerHex,
 
   'blockchain.block.headers': (ctx, [start, count]) => {

@@ -1,19 +1,11 @@
 import { TokenId, type SubAddr, type TxIn, type TxOut } from 'oskel-movra';
 import { IndexedDBWalletDB } from '../adapters/indexeddb-wallet-db';
 import { WalletDB } from '../adapters/sql-wallet-db';
-import {
-  BACKGROUND_POLL_INTERVAL_MS,
-  CREATION_HEIGHT_MARGIN,
-  SAFETY_TIMER_MIN_MS,
-  SAFETY_TIMER_POLL_FACTOR,
-  SYNC_RETRY_BASE_DELAY_MS,
-} from '../constants';
+import { CREATION_HEIGHT_MARGIN } from '../constants';
 import { ElectrumClient } from '../electrum/client';
 import { detectEnvironment } from '../environment';
-import { asError, ElectrumError, type SendFailedError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
-import { sleep } from '../sync/retry';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
 import { P2PSyncProvider } from '../sync/p2p-provider';
 import type { ChainTip, SyncProvider } from '../chain-source';
@@ -37,6 +29,7 @@ import {
 } from './input-selection';
 import { checkedCreationHeight } from './creation-height';
 import { createWalletKeys, loadWalletKeys, restoreWalletKeys } from './wallet-keys';
+import { BackgroundSync, type SyncParts } from './background-sync';
 import { CLIENT_DISCONNECTED, ProviderGate } from './provider-gate';
 import {
   assembleTransaction,
@@ -58,19 +51,6 @@ import type {
 const NOT_INITIALIZED = 'Client not initialized';
 const CALL_INITIALIZE = 'Client not initialized. Call initialize() first.';
 const BASE_UNITS_PER_COIN = 100_000_000;
-
-/**
- * Hands a failure to the caller's onError. When that callback throws itself, nothing is left to tell:
- * it is logged, so that it neither ends a background run as an unhandled rejection nor turns a send
- * that went out into a failure.
- */
-function reportError(onError: ((error: unknown) => void) | undefined, error: unknown): void {
-  try {
-    onError?.(error);
-  } catch (failure) {
-    console.error('[OskelClient] onError callback failed:', failure);
-  }
-}
 
 function toBaseUnits(amount: bigint | number): bigint {
   if (typeof amount === 'bigint') return amount;
@@ -98,35 +78,27 @@ export class OskelClient {
   private readonly syncProvider: SyncProvider;
   /** Built from the same options as the provider's own client; nothing here connects it. None for "p2p". */
   private readonly electrumClient: ElectrumClient | undefined;
-  private backgroundSyncTimer: ReturnType<typeof setInterval> | undefined;
-  private backgroundSyncOptions: BackgroundSyncOptions | undefined;
-  private isBackgroundSyncing = false;
-  private isSyncInProgress = false;
-  /** A trigger came while a run was in progress. */
-  private triggeredDuringRun = false;
-  private lastKnownBalance = 0n;
-  private blockHeaderCallback: ((params: unknown) => void) | undefined;
-  private usingSubscriptions = false;
-  /** The connection ended, and the server's header notifications with it: the next run subscribes again. */
-  private headersLost = false;
-  /** Connections the server or the network ended while background sync was active. */
-  private connectionsLost = 0;
-  private stopWatchingConnection: (() => void) | undefined;
-
   /** The provider as the current initialisation's sync sees it; closed by `disconnect`. */
   private gate: ProviderGate | undefined;
   private initializing: Promise<void> | undefined;
   /** The initialisation under way at the last `disconnect`: a later one starts after it has ended. */
   private abandonedStart: Promise<void> | undefined;
-  private backgroundStart: Promise<void> | undefined;
-  /** Raised by `stopBackgroundSync`, so a start still setting up knows to give up. */
-  private backgroundEpoch = 0;
   /** Raised by `disconnect`, so a run of an earlier connection reports nothing. */
   private connectionEpoch = 0;
   /** Once this client has written its wallet, a later initialisation loads it instead of writing again. */
   private walletWritten = false;
   /** After `disconnect` the provider refuses requests until it is connected again. */
   private providerReleased = false;
+  private readonly background = new BackgroundSync({
+    ready: async () => {
+      await this.initialize();
+      const parts = this.syncParts();
+      if (!parts) throw new Error(NOT_INITIALIZED);
+      return parts;
+    },
+    current: () => this.syncParts(),
+    connectionEpoch: () => this.connectionEpoch,
+  });
 
   /** Needs the crypto module loaded: the network's chain is set here. */
   constructor(config: OskelClientConfig) {
@@ -243,6 +215,11 @@ export class OskelClient {
     }
   }
 
+  private syncParts(): SyncParts | undefined {
+    const { gate: provider, syncManager, walletDB: db } = this;
+    return provider && syncManager && db ? { provider, syncManager, db } : undefined;
+  }
+
   private createDatabase(): WalletDatabase {
     const adapter = this.config.databaseAdapter;
     if (isBrowserDatabase(adapter) || (!adapter && detectEnvironment() === 'browser')) {
@@ -316,7 +293,7 @@ export class OskelClient {
     this.connectionEpoch++;
     this.abandonedStart = this.initializing ?? this.abandonedStart;
     this.initializing = undefined;
-    this.isSyncInProgress = false;
+    this.background.abandonRun();
     this.gate?.close();
     this.syncProvider.disconnect();
     this.providerReleased = true;
@@ -348,203 +325,31 @@ export class OskelClient {
   }
 
   isBackgroundSyncActive(): boolean {
-    return this.isBackgroundSyncing;
+    return this.background.isActive();
   }
 
   isUsingSubscriptions(): boolean {
-    return this.usingSubscriptions;
+    return this.background.isUsingSubscriptions();
   }
 
   /**
    * One sync run now, then a run on every new header (with a safety timer) or, without header
    * notifications, on every poll. Resolves after the first run; active only once all of it is set up.
    */
-  async startBackgroundSync(options: BackgroundSyncOptions = {}): Promise<void> {
-    if (this.isBackgroundSyncing) return;
-    if (this.backgroundStart) return this.backgroundStart;
-    const start = this.setUpBackgroundSync(options).finally(() => {
-      if (this.backgroundStart === start) this.backgroundStart = undefined;
-    });
-    this.backgroundStart = start;
-    return start;
-  }
-
-  private async setUpBackgroundSync(options: BackgroundSyncOptions): Promise<void> {
-    const epoch = ++this.backgroundEpoch;
-    const stopped = () => epoch !== this.backgroundEpoch;
-    await this.initialize();
-    if (stopped()) return;
-    const pollInterval = options.pollInterval ?? BACKGROUND_POLL_INTERVAL_MS;
-    this.backgroundSyncOptions = { ...options, pollInterval };
-    this.lastKnownBalance = await this.getBalance();
-    if (stopped()) return;
-    await this.performBackgroundSync();
-    if (stopped()) return;
-
-    const provider = this.gate;
-    if (provider?.subscribeBlockHeaders) {
-      const callback = () => void this.performBackgroundSync();
-      try {
-        await provider.subscribeBlockHeaders(callback);
-        if (stopped()) {
-          provider.unsubscribeBlockHeaders?.(callback);
-          return;
-        }
-        this.blockHeaderCallback = callback;
-        this.usingSubscriptions = true;
-        const period = Math.max(SAFETY_TIMER_POLL_FACTOR * pollInterval, SAFETY_TIMER_MIN_MS);
-        this.backgroundSyncTimer = setInterval(() => void this.runBackgroundSync(true), period);
-        this.watchConnection(provider);
-        this.isBackgroundSyncing = true;
-        return;
-      } catch (error) {
-        if (stopped()) return;
-        console.warn('Block header subscription failed, falling back to polling:', error);
-        this.usingSubscriptions = false;
-        this.blockHeaderCallback = undefined;
-      }
-    }
-    this.backgroundSyncTimer = setInterval(() => void this.runBackgroundSync(true), pollInterval);
-    if (provider) this.watchConnection(provider);
-    this.isBackgroundSyncing = true;
-  }
-
-  /**
-   * A connection the server or the network ended is followed at once by a run, which connects again on
-   * demand and subscribes to headers again, instead of waiting for the next tick of the timer.
-   */
-  private watchConnection(provider: ProviderGate): void {
-    this.stopWatchingConnection = provider.onConnectionLost?.(() => {
-      this.headersLost = true;
-      this.connectionsLost++;
-      void this.runBackgroundSync(false);
-    });
-  }
-
-  /** After a lost connection, registers the header callback again (which connects on demand). */
-  private async followHeadersAgain(provider: ProviderGate): Promise<void> {
-    if (!this.headersLost) return;
-    this.headersLost = false;
-    const callback = this.blockHeaderCallback;
-    if (!this.usingSubscriptions || !callback || !provider.subscribeBlockHeaders) return;
-    try {
-      await provider.subscribeBlockHeaders(callback);
-    } catch (error) {
-      this.headersLost = true;
-      throw error;
-    }
+  startBackgroundSync(options: BackgroundSyncOptions = {}): Promise<void> {
+    return this.background.start(options);
   }
 
   stopBackgroundSync(): void {
-    this.backgroundEpoch++;
-    // A start still setting up gives up; a later start must not join it.
-    this.backgroundStart = undefined;
-    if (this.backgroundSyncTimer !== undefined) clearInterval(this.backgroundSyncTimer);
-    this.backgroundSyncTimer = undefined;
-    this.stopWatchingConnection?.();
-    this.stopWatchingConnection = undefined;
-    this.headersLost = false;
-    const callback = this.blockHeaderCallback;
-    if (this.usingSubscriptions && callback) this.gate?.unsubscribeBlockHeaders?.(callback);
-    this.blockHeaderCallback = undefined;
-    this.usingSubscriptions = false;
-    this.isBackgroundSyncing = false;
-    this.backgroundSyncOptions = undefined;
+    this.background.stop();
   }
 
   /**
    * One background run; a trigger that arrives during a run is dropped, but a run that ends behind the tip
-   * it was told of meanwhile, or with the connection lost during it, runs once more, so a block announced
-   * mid-run is not left to the safety timer.
-   * A timer tick first makes a real request: with header notifications the tip is only read from the
-   * cache, so without it a dead connection would go unnoticed.
+   * it was told of meanwhile, or with the connection lost during it, runs once more.
    */
   performBackgroundSync(): Promise<void> {
-    return this.runBackgroundSync(false);
-  }
-
-  private async runBackgroundSync(probeConnection: boolean): Promise<void> {
-    if (this.isSyncInProgress) {
-      this.triggeredDuringRun = true;
-      return;
-    }
-    this.isSyncInProgress = true;
-    this.triggeredDuringRun = false;
-    const epoch = this.connectionEpoch;
-    const live = () => epoch === this.connectionEpoch;
-    const options = this.backgroundSyncOptions;
-    const losses = this.connectionsLost;
-    let behindTip = false;
-    let failed = false;
-    try {
-      await this.initialize();
-      const provider = this.gate;
-      const syncManager = this.syncManager;
-      if (!provider || !syncManager) throw new Error(NOT_INITIALIZED);
-      if (probeConnection) await provider.getChainTip();
-      await this.followHeadersAgain(provider);
-      const needed = await syncManager.isSyncNeeded();
-      const tip = await provider.getChainTipHeight();
-      const last = syncManager.getLastSyncedHeight();
-      const onSendFailed = (failure: SendFailedError) => {
-        if (live()) reportError(options?.onError, failure);
-      };
-      if (!needed) {
-        await syncManager.settlePendingSends(onSendFailed);
-        if (live()) options?.onProgress?.(last, tip, 0, 0, false);
-        return;
-      }
-      const onProgress = options?.onProgress;
-      await syncManager.sync({
-        onSendFailed,
-        onProgress:
-          onProgress &&
-          ((height, end, blocks, entries, done) => {
-            if (live()) onProgress(height, end, blocks, entries, done);
-          }),
-        saveInterval: options?.saveInterval,
-        verifyHashes: options?.verifyHashes,
-        keepTxKeys: options?.keepTxKeys,
-        blockHashRetention: options?.blockHashRetention,
-        stopOnReorg: false,
-      });
-      if (!live()) return;
-      if (options?.onNewBlock && tip > last) {
-        let hash = '';
-        try {
-          hash = hashBlockHeader(await provider.getBlockHeader(tip));
-        } catch {
-          // The block is reported all the same; its hash is simply unknown.
-        }
-        if (live()) options.onNewBlock(tip, hash);
-      }
-      if (options?.onBalanceChange && live()) {
-        const balance = await this.getWalletDB().getBalance(null);
-        if (balance !== this.lastKnownBalance && live()) {
-          const previous = this.lastKnownBalance;
-          this.lastKnownBalance = balance;
-          options.onBalanceChange(balance, previous);
-        }
-      }
-      behindTip =
-        this.triggeredDuringRun && (await provider.getChainTipHeight()) > syncManager.getLastSyncedHeight();
-    } catch (error) {
-      failed = true;
-      if (live()) reportError(options?.onError, error);
-    } finally {
-      if (live()) this.isSyncInProgress = false;
-    }
-    const stillCurrent = () => live() && options !== undefined && options === this.backgroundSyncOptions;
-    if (!stillCurrent()) return;
-    if (behindTip) {
-      await this.runBackgroundSync(false);
-    } else if (this.connectionsLost !== losses) {
-      // The connection was lost during the run, so its trigger could not start one: one more run follows,
-      // after a pause when this one failed, so that a server that ends every connection is not asked
-      // again at once.
-      if (failed) await sleep(SYNC_RETRY_BASE_DELAY_MS);
-      if (stillCurrent()) await this.runBackgroundSync(false);
-    }
+    return this.background.perform();
   }
 
   async getChainTip(): Promise<ChainTip> {
@@ -650,6 +455,11 @@ export class OskelClient {
     return gate.broadcastTransaction(rawTxHex);
   }
 
+  /** As any request does, a send tries once to connect a connection that was lost. */
+  private async reconnectIfLost(gate: ProviderGate): Promise<void> {
+    if (gate.isOpen() && !gate.isConnected()) await gate.connect().catch(() => undefined);
+  }
+
   private checkBroadcastable(gate: ProviderGate): void {
     if (!gate.isOpen()) throw new Error(CLIENT_DISCONNECTED);
     if (!gate.isConnected())
@@ -670,8 +480,7 @@ export class OskelClient {
     await this.initialize();
     const { keyManager, walletDB: db, gate, syncManager } = this;
     if (!keyManager || !db || !gate || !syncManager) throw new Error(NOT_INITIALIZED);
-    // As any request does, a send first tries once to connect a connection that was lost.
-    if (!gate.isConnected()) await gate.connect().catch(() => undefined);
+    await this.reconnectIfLost(gate);
     if (!gate.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
     if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
     const amount = toBaseUnits(options.amount);
@@ -692,56 +501,16 @@ export class OskelClient {
     const { rawTx, txId } = assembleTransaction(txIns, txOuts);
     const sent: SentTransaction = { txId, rawTx, fee, inputCount: txIns.length, outputCount: txOuts.length };
 
+    // The connection may have ended while the inputs were chosen or the send was recorded.
+    await this.reconnectIfLost(gate);
     this.checkBroadcastable(gate);
-    // Held before it is recorded, so that no sync run takes it for a send the server has lost.
-    const letGo = syncManager.holdPendingSend(txId);
-    try {
-      await this.recordPendingSend(db, syncManager, selected, txId, rawTx);
-      let handedOver = false;
-      try {
-        const accepted = this.broadcastThrough(gate, rawTx);
-        handedOver = true;
-        await accepted;
-        return { ...sent, broadcast: 'accepted' };
-      } catch (error) {
-        if (handedOver && !(error instanceof ElectrumError)) {
-          return { ...sent, broadcast: 'unknown', broadcastError: asError(error) };
-        }
-        await this.releaseRefusedSend(db, txId);
-        throw error;
-      }
-    } finally {
-      letGo();
-    }
-  }
-
-  /**
-   * The inputs spent in the mempool and the wallet's own new outputs stored unconfirmed. A failure
-   * undoes what was written and fails the send: nothing has been handed to the server yet.
-   */
-  private async recordPendingSend(
-    db: WalletDatabase,
-    syncManager: TransactionKeysSync,
-    inputs: readonly ListedWalletOutput[],
-    txId: string,
-    rawTx: string,
-  ): Promise<void> {
-    try {
-      for (const input of inputs) await db.markOutputSpent(input.outputHash, txId, 0);
-      await syncManager.processMempoolTransaction(txId, rawTx);
-    } catch (error) {
-      await this.releaseRefusedSend(db, txId);
-      throw error;
-    }
-  }
-
-  /** A send that never went out, or that the server refused, holds no coins. */
-  private async releaseRefusedSend(db: WalletDatabase, txId: string): Promise<void> {
-    try {
-      await db.releaseMempoolTransaction(txId);
-    } catch (failure) {
-      // The server does not know it, so the next sync releases it.
-      console.warn(`[OskelClient] could not release send ${txId} at once:`, asError(failure).message);
-    }
+    const outcome = await syncManager.pendingSends.send({
+      txId,
+      rawTx,
+      inputs: selected,
+      reconnect: () => this.reconnectIfLost(gate),
+      handOver: () => this.broadcastThrough(gate, rawTx),
+    });
+    return { ...sent, ...outcome };
   }
 }

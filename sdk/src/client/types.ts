@@ -48,7 +48,9 @@ export interface SentTransaction {
  *
  * - `broadcast: "accepted"`: the server took the transaction.
  * - `broadcast: "unknown"`: the transaction was handed to the server, but its answer never came
- *   (a time-out, a closed connection, a disconnect); `broadcastError` is what cut it off. The
+ *   (a time-out, a closed connection, a disconnect; on the node back end, a node that neither
+ *   refused it nor handed it back when asked within a few seconds); `broadcastError` is what cut
+ *   it off. The
  *   transaction may well be on its way to a block. The next sync settles it: when the server knows
  *   it, it stays sent; when the server answers that it does not, its coins are released and the
  *   background sync reports a `SendFailedError` with this `txId` through `onError`.

@@ -19,6 +19,7 @@ const CONNECTION_CLOSED = 'Connection closed';
 /** The largest reply taken from a server; a larger one closes the connection unread. */
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const REPLY_TOO_LARGE = `${CONNECTION_CLOSED}: the server sent a reply of more than ${MAX_REPLY_BYTES} bytes`;
+const SERVER_SILENT = `${CONNECTION_CLOSED}: the server sent nothing while a request waited for its time-out`;
 /** How the socket library of server-side runtimes names a frame beyond its size limit. */
 const FRAME_TOO_LARGE_CODE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
 /**
@@ -87,6 +88,11 @@ export class ElectrumClient {
   private tipSubscription: Promise<void> | undefined;
   private stopped = false;
   private readonly lostListeners = new Set<() => void>();
+  /** The attempt that opened the current socket. */
+  private socketAttempt: ConnectAttempt | undefined;
+  /** Messages of any kind the current socket delivered: a link that delivers none is stalled. */
+  private messagesHeard = 0;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: ElectrumOptions = {}) {
     this.options = resolveElectrumOptions(options);
@@ -312,12 +318,22 @@ export class ElectrumClient {
     return this.cachedChainTip;
   }
 
+  /**
+   * A request whose time-out passes with nothing at all heard from the server meanwhile counts
+   * against the connection: the link is taken for stalled (half-open, as after a phone changed
+   * networks) and closed, so that the next request connects again instead of waiting on it.
+   */
   private send(socket: WebSocketLike, method: string, params: unknown[]): Promise<unknown> {
     this.requestId += 1;
     const id = this.requestId;
+    const heard = this.messagesHeard;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pendingRequests.delete(id)) reject(new Error(`Request timeout for method: ${method}`));
+        if (!this.pendingRequests.delete(id)) return;
+        reject(new Error(`Request timeout for method: ${method}`));
+        const attempt = this.socketAttempt;
+        if (this.ws === socket && this.messagesHeard === heard && attempt !== undefined)
+          this.loseConnection(attempt, new Error(SERVER_SILENT));
       }, this.options.timeout);
       this.pendingRequests.set(id, { timer, resolve, reject });
       try {
@@ -328,6 +344,28 @@ export class ElectrumClient {
         reject(asError(error));
       }
     });
+  }
+
+  /**
+   * While the tip is followed by notifications, an idle link says nothing of its health: when half a
+   * time-out has passed without a message, "server.ping" asks for one, and its time-out closes a
+   * stalled link.
+   */
+  private startKeepAlive(socket: WebSocketLike): void {
+    clearInterval(this.keepAlive);
+    let seen = this.messagesHeard;
+    let pinging = false;
+    this.keepAlive = setInterval(() => {
+      const idle = seen === this.messagesHeard;
+      seen = this.messagesHeard;
+      if (!idle || pinging || !this.chainTipSubscribed || this.ws !== socket) return;
+      pinging = true;
+      this.send(socket, 'server.ping', [])
+        .catch(() => undefined)
+        .finally(() => (pinging = false));
+    }, this.options.timeout / 2);
+    // A client left connected must not keep a server-side process alive on its own.
+    (this.keepAlive as { unref?: () => void }).unref?.();
   }
 
   /** Joins the attempt under way, so that two connects never open two sockets. */
@@ -397,6 +435,7 @@ export class ElectrumClient {
         : new (SocketClass as ServerSideSocketClass)(url, [], { maxPayload: MAX_REPLY_BYTES });
     attempt.socket = socket;
     this.ws = socket;
+    this.socketAttempt = attempt;
     prepareSocket(socket, style);
     // Every handler first checks that its socket is still the current one: a replaced or forgotten socket
     // must not change the state of a newer connection.
@@ -405,12 +444,16 @@ export class ElectrumClient {
       clearTimeout(attempt.openTimer);
       this.connected = true;
       this.send(socket, 'server.version', [this.options.clientName, this.options.clientVersion]).then(
-        () => attempt.finish(),
+        () => {
+          attempt.finish();
+          if (this.ws === socket) this.startKeepAlive(socket);
+        },
         (error: unknown) => attempt.finish(asError(error)),
       );
     });
     bindSocketEvent(socket, style, 'message', (data) => {
       if (this.ws !== socket) return;
+      this.messagesHeard += 1;
       if (payloadBytes(data) > MAX_REPLY_BYTES) {
         this.loseConnection(attempt, new Error(REPLY_TOO_LARGE));
         return;
@@ -454,6 +497,9 @@ export class ElectrumClient {
   private dropConnection(reason: Error): void {
     const socket = this.ws;
     this.ws = undefined;
+    this.socketAttempt = undefined;
+    clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
     this.connected = false;
     this.chainTipSubscribed = false;
     this.cachedChainTip = undefined;

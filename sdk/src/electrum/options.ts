@@ -5,7 +5,11 @@ export interface ElectrumOptions {
   host?: string;
   port?: number;
   ssl?: boolean;
-  /** Time limit of every request, in milliseconds. */
+  /**
+   * Time limit of every request, in milliseconds. A request that waits it out with nothing heard
+   * from the server closes the connection as stalled; while the tip is followed, half of it without
+   * a message sends "server.ping".
+   */
   timeout?: number;
   clientName?: string;
   clientVersion?: string;

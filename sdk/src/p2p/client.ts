@@ -78,6 +78,8 @@ interface WaitOptions {
 interface PendingReply {
   promise: Promise<P2PMessage>;
   cancel(error: Error): void;
+  /** The wait answers a request this client sent: its time-out counts against the connection. */
+  answersRequest(): void;
 }
 
 interface Waiter extends WaitOptions {
@@ -85,6 +87,7 @@ interface Waiter extends WaitOptions {
   resolve: (message: P2PMessage) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  request?: boolean;
 }
 
 function networkKey(network: string): P2PNetworkKey {
@@ -155,6 +158,9 @@ export class P2PClient {
   private abortConnect: ((error: Error) => void) | undefined;
   /** Raised for every socket: events of an earlier one are ignored. */
   private generation = 0;
+  /** Deliveries of bytes from the peer: a link that delivers none is stalled. */
+  private deliveries = 0;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(options: P2PClientOptions) {
     if (!options?.host) throw new Error('P2P client needs a host');
@@ -202,6 +208,15 @@ export class P2PClient {
 
   isConnected(): boolean {
     return this.connected && this.handshakeComplete;
+  }
+
+  /**
+   * Calls `listener` when a connection whose handshake was done ends without `disconnect()` (the
+   * peer or the network closed it, or it stalled); returns a function that removes the listener.
+   */
+  onConnectionLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   getPeerStartHeight(): number {
@@ -284,12 +299,33 @@ export class P2PClient {
 
   private handleClose(hadError: boolean): void {
     this.log(`Connection closed (hadError=${hadError}, receiveBuffer=${this.reader.buffered} bytes)`);
+    const established = this.handshakeComplete;
     this.generation++;
     this.socket = undefined;
     this.connected = false;
     this.handshakeComplete = false;
     this.abortConnect?.(new Error(CONNECTION_CLOSED));
     this.failWaiters(CONNECTION_CLOSED);
+    if (!established) return;
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log('Connection-lost listener failed:', error);
+      }
+    }
+  }
+
+  /**
+   * A wait whose time-out passes with nothing at all delivered by the peer meanwhile counts against
+   * the connection: the link is taken for stalled (half-open, as after a phone changed networks) and
+   * closed, so that the next request connects again instead of waiting on it.
+   */
+  private closeIfStalled(generation: number, deliveries: number): void {
+    if (generation !== this.generation || deliveries !== this.deliveries || !this.socket) return;
+    this.log('Nothing delivered while a request waited for its time-out: closing the connection');
+    this.socket.destroy();
+    this.handleClose(true);
   }
 
   private async handshake(): Promise<void> {
@@ -324,6 +360,7 @@ export class P2PClient {
   // ---- receiving
 
   private handleData(bytes: Uint8Array): void {
+    this.deliveries += 1;
     let messages: P2PMessage[];
     try {
       messages = this.reader.push(bytes);
@@ -430,9 +467,10 @@ export class P2PClient {
   private register(command: string, options: WaitOptions): PendingReply {
     if (!this.socket) {
       const promise = Promise.reject(new Error(NOT_CONNECTED));
-      return { promise, cancel: () => promise.catch(() => undefined) };
+      return { promise, cancel: () => promise.catch(() => undefined), answersRequest: () => undefined };
     }
     let waiter!: Waiter;
+    const { generation, deliveries } = this;
     const promise = new Promise<P2PMessage>((resolve, reject) => {
       waiter = {
         ...options,
@@ -442,6 +480,7 @@ export class P2PClient {
         timer: setTimeout(() => {
           this.removeWaiter(waiter);
           reject(new Error(`Timeout waiting for ${command}`));
+          if (waiter.request) this.closeIfStalled(generation, deliveries);
         }, options.timeout ?? this.options.timeout),
       };
     });
@@ -455,11 +494,15 @@ export class P2PClient {
         promise.catch(() => undefined);
         waiter.reject(error);
       },
+      answersRequest: () => {
+        waiter.request = true;
+      },
     };
   }
 
   /** Registers the waits of a request, then sends it; a request that cannot be sent withdraws them. */
   private request(command: string, payload: Uint8Array, waits: PendingReply[]): Promise<P2PMessage>[] {
+    for (const wait of waits) wait.answersRequest();
     try {
       this.sendMessage(command, payload);
     } catch (error) {

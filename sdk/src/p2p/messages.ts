@@ -153,3 +153,20 @@ export function parseInvPayload(payload: Uint8Array): InventoryItem[] {
 export function buildOutputDataPayload(outputHashes: readonly Uint8Array[]): Uint8Array {
   return concatBytes(encodeVarInt(outputHashes.length), ...outputHashes.map(checkHash));
 }
+
+/** A node's refusal of a message it was sent: for a transaction, `data` holds its id in wire order. */
+export interface RejectMessage {
+  message: string;
+  code: number;
+  reason: string;
+  data: Uint8Array;
+}
+
+export function parseRejectPayload(payload: Uint8Array): RejectMessage {
+  const r = new WireReader(payload);
+  const text = () => new TextDecoder().decode(r.take(r.count(1)));
+  const message = text();
+  const code = r.u8();
+  const reason = text();
+  return { message, code, reason, data: r.take(r.remaining).slice() };
+}

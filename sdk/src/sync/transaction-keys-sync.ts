@@ -6,7 +6,7 @@ import {
   SYNC_YIELD_EVERY_BLOCKS,
 } from '../constants';
 import type { ElectrumClient } from '../electrum/client';
-import { SendFailedError, type SendFailureReason } from '../errors';
+import type { SendFailedError, SendFailureReason } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { NO_WALLET_FOUND, type StoredTxKeys, type SyncState, type WalletDatabase } from '../wallet-db';
 import { hashBlockHeader, parseBlockHeader } from './block-header';
@@ -38,6 +38,7 @@ import {
   type EntryFindings,
 } from './scan/block-scan';
 import { sharedScanPool, type ScanPool } from './scan/scan-pool';
+import { PendingSends } from './pending-sends';
 import { markBlockSpends } from './spent-tracking';
 import { wrapElectrumClient } from './wrap-electrum-client';
 
@@ -174,8 +175,8 @@ export class TransactionKeysSync {
   private readonly replacedSends: string[] = [];
   /** The hash this scanner stored last, so a block's link to the one below needs no read. */
   private lastStoredHash: { height: number; hash: string } | null = null;
-  /** Sends on their way to the server: the server not knowing them yet says nothing. */
-  private readonly heldSends = new Set<string>();
+  /** The wallet's own sends until a block settles them. */
+  readonly pendingSends: PendingSends;
   /** Told of failed sends during the run under way. */
   private onSendFailed: SyncOptions['onSendFailed'];
   /** Numbers requests in the order they are sent, so a reply can be told older than another. */
@@ -199,6 +200,11 @@ export class TransactionKeysSync {
     this.retryBaseDelayMs = settings.retryBaseDelayMs ?? SYNC_RETRY_BASE_DELAY_MS;
     this.debug = settings.debug ?? false;
     this.scanPool = settings.scanPool;
+    this.pendingSends = new PendingSends(walletDB, {
+      storeUnconfirmed: (txId, rawTx) => this.processMempoolTransaction(txId, rawTx),
+      forgetUnconfirmed: (txId) => this.forgetUnconfirmed(txId),
+      log: (message) => this.log(message),
+    });
   }
 
   /** Where the run's writes go: held for its batch during a run, to the database outside one. */
@@ -351,40 +357,14 @@ export class TransactionKeysSync {
     }
   }
 
-  /**
-   * Keeps `txId` out of the settling until the returned function is called: a send being handed to
-   * the server is unknown to it until it arrives there, which does not make it failed.
-   */
+  /** Keeps `txId` out of the settling until the returned function is called (see `PendingSends.hold`). */
   holdPendingSend(txId: string): () => void {
-    this.heldSends.add(txId);
-    return () => this.heldSends.delete(txId);
+    return this.pendingSends.hold(txId);
   }
 
-  /**
-   * Asks the server about each unconfirmed transaction the wallet holds (its sends, with inputs
-   * spent at height 0, and their unconfirmed outputs) that no block has settled, and releases the
-   * ones it answers that it does not know: their inputs are spendable again and their unconfirmed
-   * outputs go, and each send is reported failed. Only the server's own answer releases; a server
-   * that cannot be asked fails the call and releases nothing. Without a way to ask, nothing is done.
-   */
-  async settlePendingSends(onSendFailed = this.onSendFailed): Promise<void> {
-    const provider = this.syncProvider;
-    if (!provider.hasTransaction) return;
-    const sends = new Set<string>();
-    const unconfirmed = new Set<string>();
-    for (const output of await this.walletDB.getAllOutputs()) {
-      if (output.isSpent && output.spentBlockHeight === 0 && output.spentTxHash)
-        sends.add(output.spentTxHash);
-      if (output.blockHeight === 0) unconfirmed.add(output.txHash);
-    }
-    for (const txId of new Set([...sends, ...unconfirmed])) {
-      if (this.heldSends.has(txId)) continue;
-      const known = await this.withRetry(() => provider.hasTransaction!(txId));
-      if (known || this.heldSends.has(txId)) continue;
-      await this.walletDB.releaseMempoolTransaction(txId);
-      this.forgetUnconfirmed(txId);
-      if (sends.has(txId)) this.reportFailedSend(txId, 'dropped', onSendFailed);
-    }
+  /** Releases the unconfirmed transactions the server answers that it does not know (see `PendingSends.settle`). */
+  settlePendingSends(onSendFailed = this.onSendFailed): Promise<void> {
+    return this.pendingSends.settle(this.syncProvider, (question) => this.withRetry(question), onSendFailed);
   }
 
   /** What the run knew of a released transaction goes, so that no re-scan marks its spends again. */
@@ -396,12 +376,7 @@ export class TransactionKeysSync {
   }
 
   private reportFailedSend(txId: string, reason: SendFailureReason, report = this.onSendFailed): void {
-    this.log(`released send ${txId} (${reason})`);
-    try {
-      report?.(new SendFailedError(txId, reason));
-    } catch (error) {
-      console.error(`${LOG_TAG} onSendFailed callback failed:`, error);
-    }
+    this.pendingSends.reportFailed(txId, reason, report);
   }
 
   /** One walk from `start` to the run's end, range by range. */

@@ -93,6 +93,33 @@ describe('background sync', () => {
     client.stopBackgroundSync();
   });
 
+  it('reports the balance a send changes, and its release when the server drops it, in runs at the tip', async () => {
+    const client = await wallet();
+    fund(devnet, client, [5n * COIN]);
+    const balances: [bigint, bigint][] = [];
+    const failed: string[] = [];
+    await client.startBackgroundSync({
+      onBalanceChange: (next, previous) => balances.push([next, previous]),
+      onError: (error) => failed.push(String(error)),
+    });
+    expect(balances).toEqual([[5n * COIN, 0n]]);
+    balances.length = 0;
+    const sent = await client.sendTransaction({ address: receiveAddress(await wallet()), amount: COIN });
+    const left = await client.getBalance();
+    await client.performBackgroundSync();
+    expect(balances).toEqual([[left, 5n * COIN]]);
+
+    expect(devnet.evict(sent.txId)).toBe(true);
+    await client.performBackgroundSync();
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain(sent.txId);
+    expect(balances).toEqual([
+      [left, 5n * COIN],
+      [5n * COIN, left],
+    ]);
+    client.stopBackgroundSync();
+  });
+
   it('initialises a client that is not initialised yet before its run', async () => {
     const client = new OskelClient(clientConfig(devnet, walletPath('bg'), { createWalletIfNotExists: true }));
     open.push(client);
@@ -145,7 +172,8 @@ describe('background sync', () => {
     expect(client.isBackgroundSyncActive()).toBe(true);
     expect(client.isUsingSubscriptions()).toBe(false);
     expect(warn.mock.calls[0]?.[0]).toBe('Block header subscription failed, falling back to polling:');
-    expect(setInterval.mock.calls.map((call) => call[1])).toEqual([4000]);
+    // The Electrum client's keep-alive of its new connection (half its 2 s time-out) aside.
+    expect(setInterval.mock.calls.map((call) => call[1]).filter((ms) => ms !== 1000)).toEqual([4000]);
     client.stopBackgroundSync();
   });
 

@@ -4,7 +4,10 @@ import { OskelClient } from '../../src/client';
 import type { OskelClient as Client } from '../../src/client';
 import { CLIENT_DISCONNECTED } from '../../src/client/provider-gate';
 import { ElectrumError, SendFailedError } from '../../src/errors';
-import type { Fault } from 'devnet';
+import type { Fault, NodeMessage } from 'devnet';
+import { InvType } from '../../src/p2p/constants';
+import { calculateTxIdWire } from '../../src/p2p/hashes';
+import { buildInvPayload } from '../../src/p2p/messages';
 import { getChain, MovraChain, PublicKey, setChain } from 'oskel-movra';
 import type { SubAddressIndex } from '../../src/key-manager';
 import {
@@ -17,7 +20,9 @@ import {
   startChain,
   until,
   walletPath,
+  type Backend,
 } from './support';
+import type { WalletDatabase } from '../../src/wallet-db';
 
 describe('sending', () => {
   let devnet: Devnet;
@@ -403,6 +408,121 @@ describe('sending', () => {
       await wallet.sync();
       expect(await wallet.getBalance()).toBe(3n * COIN - result.fee);
       expect(await wallet.getPendingSpentAmount()).toBe(0n);
+    });
+  });
+
+  describe.each<Backend>(['electrum', 'p2p'])(
+    'a connection lost while the send is prepared (%s)',
+    (backend) => {
+      /** Ends the connection from the server's side the first time the step runs, and waits until the client knows. */
+      const steps: Record<string, (db: WalletDatabase, lose: () => Promise<void>) => void> = {
+        'choosing the inputs': (db, lose) => {
+          const read = db.getUnspentOutputs.bind(db);
+          db.getUnspentOutputs = async (tokenId) => {
+            await lose();
+            return read(tokenId);
+          };
+        },
+        'recording the send': (db, lose) => {
+          const mark = db.markOutputSpent.bind(db);
+          db.markOutputSpent = async (...args) => {
+            await lose();
+            return mark(...args);
+          };
+        },
+      };
+
+      it.each(Object.keys(steps))('while %s is connected again, and the send goes out', async (step) => {
+        const wallet = await newWallet(devnet, 'sender', {}, backend);
+        open.push(wallet);
+        fund(devnet, wallet, [2n * COIN]);
+        await wallet.sync();
+        let lost = false;
+        steps[step]!(wallet.getWalletDB(), async () => {
+          if (lost) return;
+          lost = true;
+          if (backend === 'p2p') devnet.node.dropConnections();
+          else devnet.server.dropConnections();
+          await until(() => !wallet.isConnected());
+        });
+        const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+        expect(lost).toBe(true);
+        expect(result.broadcast).toBe('accepted');
+        expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+        expect(await wallet.getPendingSpentAmount()).toBe(2n * COIN);
+      });
+    },
+  );
+
+  describe('on the node back end', () => {
+    async function nodeWallet(amounts: bigint[]): Promise<Client> {
+      const wallet = await newWallet(devnet, 'node-sender', {}, 'p2p');
+      open.push(wallet);
+      fund(devnet, wallet, amounts);
+      await wallet.sync();
+      return wallet;
+    }
+
+    it('is accepted once the node hands the transaction back', async () => {
+      const wallet = await nodeWallet([2n * COIN]);
+      const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+      expect(result.broadcast).toBe('accepted');
+      expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+    });
+
+    it("is refused with the node's reject, and leaves nothing recorded", async () => {
+      const wallet = await nodeWallet([2n * COIN]);
+      const twin = new OskelClient(
+        clientConfig(
+          devnet,
+          walletPath('twin'),
+          {
+            restoreFromMnemonic: wallet.getKeyManager().getMnemonic(),
+            restoreFromHeight: await wallet.getCreationHeight(),
+          },
+          'p2p',
+        ),
+      );
+      open.push(twin);
+      await twin.sync();
+      await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+      const before = await twin.getAllOutputs();
+      const refusal = twin.sendTransaction({ address: payeeAddress, amount: COIN / 2n });
+      await expect(refusal).rejects.toBeInstanceOf(ElectrumError);
+      await expect(refusal).rejects.toThrow(/conflicts with mempool transaction/);
+      expect(await twin.getAllOutputs()).toEqual(before);
+      expect(await twin.getPendingSpentAmount()).toBe(0n);
+    });
+
+    /** The node's "tx" answer to a getdata replaced by a "notfound" naming the same transaction. */
+    const notFound = (real: NodeMessage[]): NodeMessage[] =>
+      real.map((message) =>
+        message.command !== 'tx'
+          ? message
+          : {
+              command: 'notfound',
+              payload: Buffer.from(
+                buildInvPayload([{ type: InvType.MSG_WITNESS_TX, hash: calculateTxIdWire(message.payload) }]),
+              ),
+            },
+      );
+
+    it.each([
+      ['never answers when asked for it', { kind: 'drop' }],
+      ['answers that it does not have it, without refusing it', { kind: 'replies', replies: notFound }],
+    ] as const)('is unknown, and recorded, when the node %s', async (_, fault) => {
+      const wallet = await nodeWallet([2n * COIN]);
+      const stop = devnet.node.faults.add('getdata', fault, 1);
+      try {
+        const result = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+        expect(result.broadcast).toBe('unknown');
+        if (result.broadcast !== 'unknown') return;
+        expect(result.broadcastError.message).toMatch(/the node's answer unknown/);
+        expect(devnet.chain.mempoolTxs().map((tx) => tx.txid)).toContain(result.txId);
+        expect(await wallet.getPendingSpentAmount()).toBe(2n * COIN);
+      } finally {
+        stop();
+      }
     });
   });
 

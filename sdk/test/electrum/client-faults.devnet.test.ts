@@ -50,15 +50,53 @@ afterAll(async () => {
 const header = (height: number): string | undefined => devnet.chain.block(height)?.headerHex;
 
 describe('replies that never come or come wrong', () => {
-  it('times a request out, drops its late reply and keeps the connection', async () => {
-    const electrum = client(150);
+  it('times a request out and drops its late reply, keeping a connection that answers meanwhile', async () => {
+    const electrum = client(300);
     await electrum.connect();
-    devnet.faults.add('blockchain.block.header', { kind: 'delay', ms: 300 }, 1);
-    const error = await failure(electrum.getBlockHeader(1));
-    expect(error.message).toBe('Request timeout for method: blockchain.block.header');
-    await sleep(250);
+    devnet.faults.add('blockchain.block.header', { kind: 'delay', ms: 600 }, 1);
+    const late = failure(electrum.getBlockHeader(1));
     expect(await electrum.getBlockHeader(2)).toBe(header(2));
+    expect((await late).message).toBe('Request timeout for method: blockchain.block.header');
+    await sleep(400);
     expect(electrum.isConnected()).toBe(true);
+    expect(await electrum.getBlockHeader(3)).toBe(header(3));
+  });
+
+  it('closes a connection that sent nothing while a request waited out its time-out, and connects again', async () => {
+    const electrum = client(300);
+    const lost: boolean[] = [];
+    electrum.onConnectionLost(() => lost.push(electrum.isConnected()));
+    await electrum.connect();
+    const connections = devnet.server.stats.connections;
+    devnet.faults.add('*', { kind: 'drop' });
+    const dropped = [electrum.getBlockHeader(1), electrum.getBlockHeaders(0, 2)].map(failure);
+    const errors = await Promise.all(dropped);
+    expect(errors.map((e) => e.message)).toEqual([
+      'Request timeout for method: blockchain.block.header',
+      'Connection closed: the server sent nothing while a request waited for its time-out',
+    ]);
+    expect(lost).toEqual([false]);
+    expect(electrum.isConnected()).toBe(false);
+    devnet.faults.clear();
+    expect(await electrum.getBlockHeader(4)).toBe(header(4));
+    expect(devnet.server.stats.connections).toBe(connections + 1);
+  });
+
+  it('keeps an idle link that follows the tip honest with "server.ping", and closes it when the ping goes unanswered', async () => {
+    const electrum = client(300);
+    const lost: number[] = [];
+    electrum.onConnectionLost(() => lost.push(Date.now()));
+    await electrum.subscribeBlockHeaders(() => undefined);
+    await sleep(700);
+    const pings = () => RecordingWebSocket.requests().filter((r) => r.method === 'server.ping').length;
+    expect(pings()).toBeGreaterThan(0);
+    expect(electrum.isConnected()).toBe(true);
+    devnet.faults.add('server.ping', { kind: 'drop' });
+    const silent = Date.now();
+    await until(() => lost.length > 0, 3000);
+    // Half a time-out idle, then the ping's own time-out, each on ticks of half a time-out.
+    expect(lost[0]! - silent).toBeLessThan(3000);
+    expect(electrum.isConnected()).toBe(false);
   });
 
   it.each([

@@ -159,11 +159,33 @@ describe('the node client against the devnet', () => {
     expect(c.isConnected()).toBe(false);
   });
 
-  it('fails a wait that gets no reply in time', async () => {
-    const c = await connected({ timeout: 200 });
+  it('fails a wait that gets no reply in time, keeping a connection that delivered meanwhile', async () => {
+    const c = await connected({ timeout: 300 });
     devnet.node.faults.add('getheaders', { kind: 'drop' }, 1);
-    await expect(c.getHeaders([genesis()])).rejects.toThrow('Timeout waiting for headers');
+    const waiting = c.getHeaders([genesis()]);
+    await c.sendAndWait('ping', new Uint8Array(8), 'pong');
+    await expect(waiting).rejects.toThrow('Timeout waiting for headers');
     expect(c.isConnected()).toBe(true);
+  });
+
+  it('closes a connection that delivered nothing while a wait ran out, tells its listeners, and connects again', async () => {
+    const c = await connected({ timeout: 300 });
+    const lost: boolean[] = [];
+    c.onConnectionLost(() => lost.push(c.isConnected()));
+    devnet.node.faults.add('getheaders', { kind: 'drop' }, 1);
+    const headers = c.getHeaders([genesis()]);
+    const block = c.getBlock(hashFromDisplay(devnet.chain.block(5)!.hash));
+    await expect(headers).rejects.toThrow('Timeout waiting for headers');
+    await expect(block).resolves.toBeDefined();
+    devnet.node.faults.add('*', { kind: 'drop' });
+    await expect(c.getHeaders([genesis()])).rejects.toThrow('Timeout waiting for headers');
+    expect(lost).toEqual([false]);
+    expect(c.isConnected()).toBe(false);
+    devnet.node.faults.clear();
+    await c.connect();
+    expect((await c.getBlock(genesis())).payload.length).toBeGreaterThan(80);
+    c.disconnect();
+    expect(lost).toHaveLength(1);
   });
 });
 

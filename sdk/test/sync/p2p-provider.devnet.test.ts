@@ -5,6 +5,7 @@ import { P2PSyncProvider } from '../../src/sync/p2p-provider';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { calculateMovraTxHash } from '../../src/p2p/hashes';
 import { spendTransaction, startTestDevnet } from '../electrum/devnet-support';
+import { ElectrumError } from '../../src/errors';
 
 let devnet: Devnet | undefined;
 const providers: P2PSyncProvider[] = [];
@@ -178,11 +179,14 @@ describe('the node sync provider', () => {
 
     const spend = spendTransaction([coinbase.tx.outputs[0]!.hash]);
     const txid = calculateMovraTxHash(hexToBytes(spend));
+    // Resolved once the node hands the transaction back: it is in the mempool by then.
     expect(await p.broadcastTransaction(spend)).toBe(txid);
-    await expect.poll(() => chain.chain.mempoolTxs().map((t) => t.txid)).toEqual([txid]);
-    // The node refuses a double spend with "reject"; the broadcast waits for no answer.
-    await p.broadcastTransaction(spendTransaction([coinbase.tx.outputs[0]!.hash]));
-    await expect.poll(() => requests(chain, 'tx')).toBe(2);
+    expect(chain.chain.mempoolTxs().map((t) => t.txid)).toEqual([txid]);
+    // The node refuses a double spend with "reject": the broadcast fails with the node's reason.
+    const refusal = p.broadcastTransaction(spendTransaction([coinbase.tx.outputs[0]!.hash]));
+    await expect(refusal).rejects.toBeInstanceOf(ElectrumError);
+    await expect(refusal).rejects.toThrow(/conflicts with mempool transaction/);
+    expect(requests(chain, 'tx')).toBe(2);
     expect(chain.chain.mempoolTxs().map((t) => t.txid)).toEqual([txid]);
 
     await expect(p.getTransactionKeys(coinbase.txid)).rejects.toThrow(
