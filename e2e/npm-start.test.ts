@@ -136,10 +136,27 @@ describe('npm start', () => {
     });
     await page.goto(started.app);
     await page.waitForURL('**/welcome');
-    expect(movra).toEqual([
-      { path: expect.stringMatching(/\.js$/), status: 200, type: 'text/javascript; charset=utf-8' },
-      { path: expect.stringMatching(/\.wasm$/), status: 200, type: 'application/wasm' },
-    ]);
+    // The loader, the module and the curve engine, each once; the two binaries come in either order.
+    expect(movra).toHaveLength(3);
+    expect(movra).toEqual(
+      expect.arrayContaining([
+        {
+          path: expect.stringMatching(/^\/assets\/movra-[^/]+\.js$/),
+          status: 200,
+          type: 'text/javascript; charset=utf-8',
+        },
+        {
+          path: expect.stringMatching(/^\/assets\/movra-(?!curve-)[^/]+\.wasm$/),
+          status: 200,
+          type: 'application/wasm',
+        },
+        {
+          path: expect.stringMatching(/^\/assets\/movra-curve-[^/]+\.wasm$/),
+          status: 200,
+          type: 'application/wasm',
+        },
+      ]),
+    );
     await page.close();
   });
 
