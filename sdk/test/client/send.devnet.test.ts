@@ -331,6 +331,22 @@ describe('sending', () => {
     expect(again.broadcast).toBe('accepted');
   });
 
+  it('tells of the balance given back when a send the server forgot is released at the tip', async () => {
+    const wallet = await fundedWallet([3n * COIN]);
+    const sent = await wallet.sendTransaction({ address: payeeAddress, amount: COIN });
+    // As a wallet reopened after its send was lost on the way: the first run finds no new block.
+    devnet.evict(sent.txId);
+    const errors: unknown[] = [];
+    const balances: bigint[] = [];
+    await wallet.startBackgroundSync({
+      onError: (error) => errors.push(error),
+      onBalanceChange: (balance) => balances.push(balance),
+    });
+    expect(errors).toEqual([expect.objectContaining({ txId: sent.txId, reason: 'dropped' })]);
+    expect(balances).toEqual([3n * COIN]);
+    expect(await wallet.getBalance()).toBe(3n * COIN);
+  });
+
   it('sends nothing when the send cannot be recorded first, and leaves no part of it recorded', async () => {
     const wallet = await fundedWallet([COIN, COIN]);
     const db = wallet.getWalletDB();
