@@ -69,6 +69,31 @@ describe('the network status fetch', () => {
     expect(status.state.error).toBe(false);
   });
 
+  it('shows a figure out of its range as unknown and the rest as given', async () => {
+    const status = await statusOver({
+      stats: json({
+        height: 1e308,
+        avg_block_time: -30,
+        mempool_size: 2.5,
+        mempool_bytes: -1,
+        connections: 1e300,
+        movra_percentage: 250,
+      }),
+      supply: json({ total_supply: -5, max_supply: 1e308, total_burned: 0.5, block_reward: 5_000_000_000 }),
+    });
+    await status.refresh();
+    expect(status.state.stats).toEqual({
+      height: undefined,
+      avgBlockTime: undefined,
+      mempoolSize: undefined,
+      mempoolBytes: undefined,
+      connections: undefined,
+      movraPct: undefined,
+    });
+    expect(status.state.supply).toEqual({ total: undefined, max: undefined, burned: undefined, blockReward: 50 });
+    expect(status.state.error).toBe(false);
+  });
+
   it.each<[string, Partial<{ stats: Answer; supply: Answer }>]>([
     ['an error status with a JSON body', { stats: json(STATS, 500) }],
     ['a 404 of the supply', { supply: json({ error: 'not found' }, 404) }],

@@ -1,7 +1,7 @@
 // The chain's figures as the block explorer reports them: its statistics and its supply, fetched together.
 // Only a 2xx answer with a JSON object whose fields are numbers (or missing) counts; every request has a
 // time-out, so a hung explorer fails the fetch instead of holding it.
-import { objectOf, optionalNumber, type JsonObject } from './json-answer';
+import { objectOf, optionalNumber, type FigureRange, type JsonObject } from './json-answer';
 
 export interface ChainStats {
   height: number | undefined;
@@ -29,6 +29,15 @@ export interface NetworkFigures {
 }
 
 const COIN = 100_000_000;
+
+/** A block height or a count of things: whole, not negative, and below what any chain reaches. */
+const COUNT: FigureRange = { min: 0, max: 1e9, whole: true };
+const BYTES: FigureRange = { min: 0, max: 1e15, whole: true };
+/** Seconds: from a moment to a year. */
+const BLOCK_TIME: FigureRange = { min: 0, max: 3.2e7 };
+const PERCENT: FigureRange = { min: 0, max: 100 };
+/** Base units: whole, not negative, and no more than ten thousand billion coins. */
+const UNITS: FigureRange = { min: 0, max: 1e13 * COIN, whole: true };
 const DEFAULT_TIMEOUT_MS = 10_000;
 
 export function unknownStats(): ChainStats {
@@ -48,17 +57,17 @@ export function unknownSupply(): SupplyFigures {
 
 function readStats(body: JsonObject): ChainStats {
   return {
-    height: optionalNumber(body, 'height'),
-    avgBlockTime: optionalNumber(body, 'avg_block_time'),
-    mempoolSize: optionalNumber(body, 'mempool_size'),
-    mempoolBytes: optionalNumber(body, 'mempool_bytes'),
-    connections: optionalNumber(body, 'connections'),
-    movraPct: optionalNumber(body, 'movra_percentage'),
+    height: optionalNumber(body, 'height', COUNT),
+    avgBlockTime: optionalNumber(body, 'avg_block_time', BLOCK_TIME),
+    mempoolSize: optionalNumber(body, 'mempool_size', COUNT),
+    mempoolBytes: optionalNumber(body, 'mempool_bytes', BYTES),
+    connections: optionalNumber(body, 'connections', COUNT),
+    movraPct: optionalNumber(body, 'movra_percentage', PERCENT),
   };
 }
 
 function coins(body: JsonObject, field: string): number | undefined {
-  const units = optionalNumber(body, field);
+  const units = optionalNumber(body, field, UNITS);
   return units === undefined ? undefined : units / COIN;
 }
 

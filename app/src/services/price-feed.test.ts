@@ -93,6 +93,18 @@ describe('refreshPrice', () => {
       RATES,
       { ...GOOD, usd: undefined, change24h: undefined },
     ],
+    [
+      'figures out of range',
+      json({ price_usd: 1e308, change_24h_pct: -1e308 }),
+      json({ rates: { EUR: 1e308, JPY: -150, GBP: 0, CHF: 0.9 } }),
+      { usd: undefined, change24h: undefined, rates: { USD: 1, CHF: 0.9 } },
+    ],
+    [
+      'a fall of more than all',
+      json({ price_usd: 2, change_24h_pct: -150 }),
+      RATES,
+      { ...GOOD, change24h: undefined },
+    ],
     ['an answer without rates', PRICE, json({ base: 'USD' }), { ...GOOD, rates: { USD: 1 } }],
     [
       'rates lacking a currency',

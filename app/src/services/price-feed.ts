@@ -2,7 +2,7 @@
 // dollars, 24-hour change) and an exchange-rate service (what one US dollar buys), refreshed while the
 // balance screen is shown. A failed refresh only keeps the last good values.
 import { reactive } from 'vue';
-import { objectOf, optionalNumber, type JsonObject } from './json-answer';
+import { inRange, objectOf, optionalNumber, type FigureRange, type JsonObject } from './json-answer';
 
 export interface Currency {
   /** The ISO 4217 code stored in the `currency` setting. */
@@ -59,15 +59,22 @@ export interface PriceFeed {
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_POLL_MS = 60_000;
 
+/** One coin in US dollars: nothing at the least, less than all the money there is. */
+const PRICE: FigureRange = { min: 0, max: 1e12 };
+/** A price falls at most to nothing; a rise of a million per cent is none a market shows. */
+const CHANGE: FigureRange = { min: -100, max: 1e6 };
+/** What one US dollar buys of a currency of the table. */
+const RATE: FigureRange = { min: Number.MIN_VALUE, max: 1e7 };
+
 function readRates(body: JsonObject): Record<string, number> {
   const rates: Record<string, number> = { USD: 1 };
   const given = body.rates;
   if (given === undefined || given === null) return rates;
   if (typeof given !== 'object' || Array.isArray(given)) throw new Error('rates is not an object');
   for (const [code, rate] of Object.entries(given)) {
-    if (typeof rate !== 'number' || !Number.isFinite(rate))
-      throw new Error(`the rate of ${code} is not a number`);
-    rates[code] = rate;
+    if (typeof rate !== 'number' || Number.isNaN(rate)) throw new Error(`the rate of ${code} is not a number`);
+    // A rate out of range is none: that currency shows no value until a sane one comes.
+    if (inRange(rate, RATE)) rates[code] = rate;
   }
   return rates;
 }
@@ -96,8 +103,8 @@ export function createPriceFeed(services: PriceServices): PriceFeed {
       // The price first, then the rates: a rate answer that cannot be used keeps the old rates beside
       // the new price.
       const price = await objectOf(priceAnswer);
-      const usd = optionalNumber(price, 'price_usd');
-      const change24h = optionalNumber(price, 'change_24h_pct');
+      const usd = optionalNumber(price, 'price_usd', PRICE);
+      const change24h = optionalNumber(price, 'change_24h_pct', CHANGE);
       feed.usd = usd;
       feed.change24h = change24h;
       feed.rates = readRates(await objectOf(ratesAnswer));
