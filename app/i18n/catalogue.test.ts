@@ -54,8 +54,10 @@ describe('English catalogue', () => {
   // clearIncompleteTitle, clearIncompleteDesc, clearIncompleteHint), and the backup screen's answer to a press
   // on a locked wallet (backup.locked); then the history totals' counter as one text that places its number
   // (wallet.txsCount), the amount field's refusal of what is not a number (wallet.amountFormat), and the
-  // two sentences of the skip warning with their bold part as a slot (wizard.skipWarningSentence1, 2).
-  it('holds the nine groups with their key counts, 239 keys in all', () => {
+  // two sentences of the skip warning with their bold part as a slot (wizard.skipWarningSentence1, 2); then
+  // the notice of a send given back (wallet.sendReleasedTitle, sendDroppedDesc, sendReplacedDesc) and the
+  // question about a listed wallet whose data is gone (walletList.dataGoneTitle, dataGoneDesc, removeFromList).
+  it('holds the nine groups with their key counts, 245 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
@@ -63,14 +65,14 @@ describe('English catalogue', () => {
       common: 21,
       welcome: 4,
       settings: 38,
-      wallet: 67,
+      wallet: 70,
       wizard: 49,
-      walletList: 21,
+      walletList: 24,
       agreement: 16,
       errors: 11,
       backup: 12,
     });
-    expect(english.size).toBe(239);
+    expect(english.size).toBe(245);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

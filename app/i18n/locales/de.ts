@@ -140,6 +140,12 @@ export const de: MessageSchema = {
     noWalletOpen: 'Keine Wallet geöffnet. Öffne zuerst eine Wallet.',
     txsCount: '{n} Tx',
     amountFormat: 'Gib den Betrag in Ziffern mit höchstens einem Dezimalkomma ein, etwa 1,5.',
+    noWalletOpen: 'Keine Wallet geöffnet. Öffnen Sie zuerst eine Wallet.',
+    sendReleasedTitle: 'Transaktion nicht gesendet',
+    sendDroppedDesc:
+      'Diese Transaktion hat das Netzwerk nie erreicht und wurde abgebrochen. Ihre Coins sind wieder in Ihrem Guthaben, und Sie können sie erneut senden.',
+    sendReplacedDesc:
+      'Diese Transaktion wurde abgebrochen: Eine andere Transaktion dieser Wallet, vielleicht von einem anderen Gerät gesendet, hat dieselben Coins ausgegeben. Ihre übrigen Coins sind wieder in Ihrem Guthaben.',
   },
   wizard: {
     walletName: 'Wallet-Name',
@@ -215,6 +221,10 @@ export const de: MessageSchema = {
     unlockPlaceholder: 'Passwort',
     unlockBtn: 'Entsperren',
     wrongPassword: 'Falsches Passwort. Bitte versuche es erneut.',
+    dataGoneTitle: 'Wallet-Daten fehlen',
+    dataGoneDesc:
+      'Die Daten von „{name}“ sind nicht mehr auf diesem Gerät. Die Wallet aus der Liste entfernen? Mit ihrer Wiederherstellungsphrase können Sie sie erneut importieren.',
+    removeFromList: 'Aus der Liste entfernen',
   },
   agreement: {
     title: 'Oskel Go Wallet – Nutzungsvereinbarung',

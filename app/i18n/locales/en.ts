@@ -138,6 +138,11 @@ export const en = {
     noWalletOpen: 'No wallet is open. Open a wallet first.',
     txsCount: '{n} txs',
     amountFormat: 'Enter the amount in digits with at most one decimal point, as in 1.5.',
+    sendReleasedTitle: 'Transaction Not Sent',
+    sendDroppedDesc:
+      'This transaction never reached the network and was cancelled. Its coins are back in your balance, and you can send it again.',
+    sendReplacedDesc:
+      'This transaction was cancelled: another transaction of this wallet, perhaps sent from another device, spent the same coins. Its other coins are back in your balance.',
   },
   wizard: {
     walletName: 'Wallet Name',
@@ -212,6 +217,10 @@ export const en = {
     unlockPlaceholder: 'Password',
     unlockBtn: 'Unlock',
     wrongPassword: 'Incorrect password. Please try again.',
+    dataGoneTitle: 'Wallet Data Missing',
+    dataGoneDesc:
+      'The data of "{name}" is no longer on this device. Remove the wallet from the list? With its recovery phrase you can import it again.',
+    removeFromList: 'Remove from List',
   },
   agreement: {
     title: 'Oskel Go Wallet – Agreement',

@@ -140,6 +140,11 @@ export const es: MessageSchema = {
     noWalletOpen: 'No hay ninguna billetera abierta. Abre una billetera primero.',
     txsCount: '{n} transacción | {n} transacciones',
     amountFormat: 'Escribe la cantidad en cifras, con una sola coma decimal como máximo, por ejemplo 1,5.',
+    sendReleasedTitle: 'Transacción no enviada',
+    sendDroppedDesc:
+      'Esta transacción nunca llegó a la red y se canceló. Sus monedas vuelven a estar en tu saldo y puedes enviarla de nuevo.',
+    sendReplacedDesc:
+      'Esta transacción se canceló: otra transacción de esta billetera, quizá enviada desde otro dispositivo, gastó las mismas monedas. Sus otras monedas vuelven a estar en tu saldo.',
   },
   wizard: {
     walletName: 'Nombre de la billetera',
@@ -214,6 +219,10 @@ export const es: MessageSchema = {
     unlockPlaceholder: 'Contraseña',
     unlockBtn: 'Desbloquear',
     wrongPassword: 'Contraseña incorrecta. Inténtalo de nuevo.',
+    dataGoneTitle: 'Faltan los datos de la billetera',
+    dataGoneDesc:
+      'Los datos de «{name}» ya no están en este dispositivo. ¿Quitar la billetera de la lista? Con su frase de recuperación puedes importarla de nuevo.',
+    removeFromList: 'Quitar de la lista',
   },
   agreement: {
     title: 'Oskel Go Billetera – Acuerdo de usuario',

@@ -140,6 +140,11 @@ export const fr: MessageSchema = {
     noWalletOpen: 'Aucun portefeuille n’est ouvert. Ouvrez d’abord un portefeuille.',
     txsCount: '{n} tx',
     amountFormat: 'Saisissez le montant en chiffres, avec au plus une virgule décimale, par exemple 1,5.',
+    sendReleasedTitle: 'Transaction non envoyée',
+    sendDroppedDesc:
+      'Cette transaction n’a jamais atteint le réseau et a été annulée. Ses pièces sont de retour dans votre solde, et vous pouvez l’envoyer à nouveau.',
+    sendReplacedDesc:
+      'Cette transaction a été annulée : une autre transaction de ce portefeuille, peut-être envoyée depuis un autre appareil, a dépensé les mêmes pièces. Ses autres pièces sont de retour dans votre solde.',
   },
   wizard: {
     walletName: 'Nom du portefeuille',
@@ -216,6 +221,10 @@ export const fr: MessageSchema = {
     unlockPlaceholder: 'Mot de passe',
     unlockBtn: 'Déverrouiller',
     wrongPassword: 'Mot de passe incorrect. Veuillez réessayer.',
+    dataGoneTitle: 'Données du portefeuille introuvables',
+    dataGoneDesc:
+      'Les données de « {name} » ne sont plus sur cet appareil. Retirer le portefeuille de la liste ? Avec sa phrase de récupération, vous pouvez l’importer à nouveau.',
+    removeFromList: 'Retirer de la liste',
   },
   agreement: {
     title: 'Oskel Go Portefeuille – Contrat d’utilisation',

@@ -139,6 +139,11 @@ export const ja: MessageSchema = {
     noWalletOpen: 'ウォレットが開かれていません。先にウォレットを開いてください。',
     txsCount: '{n}件',
     amountFormat: '金額は数字で入力してください。小数点は 1 つまでです（例：1.5）。',
+    sendReleasedTitle: '送金されませんでした',
+    sendDroppedDesc:
+      'この取引はネットワークに届かず、取り消されました。コインは残高に戻っています。もう一度送金できます。',
+    sendReplacedDesc:
+      'この取引は取り消されました。このウォレットの別の取引（別の端末から送られた可能性があります）が同じコインを使いました。残りのコインは残高に戻っています。',
   },
   wizard: {
     walletName: 'ウォレット名',
@@ -213,6 +218,10 @@ export const ja: MessageSchema = {
     unlockPlaceholder: 'パスワード',
     unlockBtn: 'ロック解除',
     wrongPassword: 'パスワードが正しくありません。もう一度お試しください。',
+    dataGoneTitle: 'ウォレットのデータがありません',
+    dataGoneDesc:
+      '「{name}」のデータはこの端末にもうありません。リストから削除しますか？リカバリーフレーズがあれば再びインポートできます。',
+    removeFromList: 'リストから削除',
   },
   agreement: {
     title: 'Oskel Go ウォレット – 利用規約',

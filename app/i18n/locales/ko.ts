@@ -139,6 +139,11 @@ export const ko: MessageSchema = {
     noWalletOpen: '열린 지갑이 없습니다. 먼저 지갑을 여세요.',
     txsCount: '{n}건',
     amountFormat: '금액은 숫자로 입력하고 소수점은 하나만 쓰세요(예: 1.5).',
+    sendReleasedTitle: '거래가 전송되지 않음',
+    sendDroppedDesc:
+      '이 거래는 네트워크에 도달하지 못해 취소되었습니다. 코인은 잔액으로 돌아왔으며 다시 보낼 수 있습니다.',
+    sendReplacedDesc:
+      '이 거래는 취소되었습니다. 이 지갑의 다른 거래(다른 기기에서 보냈을 수 있음)가 같은 코인을 사용했습니다. 나머지 코인은 잔액으로 돌아왔습니다.',
   },
   wizard: {
     walletName: '지갑 이름',
@@ -213,6 +218,10 @@ export const ko: MessageSchema = {
     unlockPlaceholder: '비밀번호',
     unlockBtn: '잠금 해제',
     wrongPassword: '비밀번호가 올바르지 않습니다. 다시 시도해 주세요.',
+    dataGoneTitle: '지갑 데이터 없음',
+    dataGoneDesc:
+      '"{name}"의 데이터가 더 이상 이 기기에 없습니다. 목록에서 지갑을 제거할까요? 복구 문구가 있으면 다시 가져올 수 있습니다.',
+    removeFromList: '목록에서 제거',
   },
   agreement: {
     title: 'Oskel Go 지갑 – 이용약관',

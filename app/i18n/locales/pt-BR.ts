@@ -140,6 +140,11 @@ export const ptBR: MessageSchema = {
     noWalletOpen: 'Nenhuma carteira está aberta. Abra uma carteira primeiro.',
     txsCount: '{n} transação | {n} transações',
     amountFormat: 'Digite o valor em algarismos, com no máximo uma vírgula decimal, por exemplo 1,5.',
+    sendReleasedTitle: 'Transação não enviada',
+    sendDroppedDesc:
+      'Esta transação nunca chegou à rede e foi cancelada. Suas moedas voltaram ao seu saldo, e você pode enviá-la novamente.',
+    sendReplacedDesc:
+      'Esta transação foi cancelada: outra transação desta carteira, talvez enviada de outro dispositivo, gastou as mesmas moedas. Suas outras moedas voltaram ao seu saldo.',
   },
   wizard: {
     walletName: 'Nome da carteira',
@@ -214,6 +219,10 @@ export const ptBR: MessageSchema = {
     unlockPlaceholder: 'Senha',
     unlockBtn: 'Desbloquear',
     wrongPassword: 'Senha incorreta. Tente novamente.',
+    dataGoneTitle: 'Dados da carteira ausentes',
+    dataGoneDesc:
+      'Os dados de "{name}" não estão mais neste dispositivo. Remover a carteira da lista? Com a frase de recuperação, você pode importá-la novamente.',
+    removeFromList: 'Remover da lista',
   },
   agreement: {
     title: 'Oskel Go Carteira – Contrato de Uso',

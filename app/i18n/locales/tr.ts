@@ -139,6 +139,11 @@ export const tr: MessageSchema = {
     noWalletOpen: 'Açık cüzdan yok. Önce bir cüzdan açın.',
     txsCount: '{n} işlem',
     amountFormat: 'Tutarı rakamlarla ve en fazla bir ondalık virgülle girin, örneğin 1,5.',
+    sendReleasedTitle: 'İşlem gönderilmedi',
+    sendDroppedDesc:
+      'Bu işlem ağa hiç ulaşmadı ve iptal edildi. Coin’leri bakiyenize geri döndü; işlemi yeniden gönderebilirsiniz.',
+    sendReplacedDesc:
+      'Bu işlem iptal edildi: bu cüzdanın başka bir işlemi (belki başka bir cihazdan gönderildi) aynı coin’leri harcadı. Diğer coin’leri bakiyenize geri döndü.',
   },
   wizard: {
     walletName: 'Cüzdan Adı',
@@ -213,6 +218,10 @@ export const tr: MessageSchema = {
     unlockPlaceholder: 'Şifre',
     unlockBtn: 'Kilidi Aç',
     wrongPassword: 'Yanlış şifre. Lütfen tekrar deneyin.',
+    dataGoneTitle: 'Cüzdan verileri yok',
+    dataGoneDesc:
+      '"{name}" cüzdanının verileri artık bu cihazda değil. Cüzdan listeden kaldırılsın mı? Kurtarma ifadesiyle yeniden içe aktarabilirsiniz.',
+    removeFromList: 'Listeden kaldır',
   },
   agreement: {
     title: 'Oskel Go Cüzdan – Kullanıcı Sözleşmesi',

@@ -139,6 +139,10 @@ export const zh: MessageSchema = {
     noWalletOpen: '没有打开的钱包。请先打开一个钱包。',
     txsCount: '{n} 笔',
     amountFormat: '请用数字输入金额，最多一个小数点，例如 1.5。',
+    sendReleasedTitle: '交易未发送',
+    sendDroppedDesc: '这笔交易未能到达网络，已被取消。其币已回到您的余额中，您可以重新发送。',
+    sendReplacedDesc:
+      '这笔交易已被取消：此钱包的另一笔交易（可能从另一台设备发出）花费了相同的币。其余的币已回到您的余额中。',
   },
   wizard: {
     walletName: '钱包名称',
@@ -213,6 +217,9 @@ export const zh: MessageSchema = {
     unlockPlaceholder: '密码',
     unlockBtn: '解锁',
     wrongPassword: '密码错误，请重试。',
+    dataGoneTitle: '钱包数据缺失',
+    dataGoneDesc: '“{name}”的数据已不在此设备上。要从列表中移除该钱包吗？使用恢复短语可以重新导入。',
+    removeFromList: '从列表中移除',
   },
   agreement: {
     title: 'Oskel Go 钱包 – 用户协议',

@@ -90,7 +90,12 @@ describe('the network status fetch', () => {
       connections: undefined,
       movraPct: undefined,
     });
-    expect(status.state.supply).toEqual({ total: undefined, max: undefined, burned: undefined, blockReward: 50 });
+    expect(status.state.supply).toEqual({
+      total: undefined,
+      max: undefined,
+      burned: undefined,
+      blockReward: 50,
+    });
     expect(status.state.error).toBe(false);
   });
 

@@ -72,7 +72,8 @@ function readRates(body: JsonObject): Record<string, number> {
   if (given === undefined || given === null) return rates;
   if (typeof given !== 'object' || Array.isArray(given)) throw new Error('rates is not an object');
   for (const [code, rate] of Object.entries(given)) {
-    if (typeof rate !== 'number' || Number.isNaN(rate)) throw new Error(`the rate of ${code} is not a number`);
+    if (typeof rate !== 'number' || Number.isNaN(rate))
+      throw new Error(`the rate of ${code} is not a number`);
     // A rate out of range is none: that currency shows no value until a sane one comes.
     if (inRange(rate, RATE)) rates[code] = rate;
   }

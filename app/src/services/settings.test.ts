@@ -1,14 +1,22 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SystemBarsLook } from '../shell';
 
 type Settings = typeof import('./settings');
+type Store = typeof import('./app-store');
 
 const looks: SystemBarsLook[] = [];
 
-/** The settings module as a fresh start loads it, with what storage holds and a recording shell. */
+let store: Store;
+
+/**
+ * The settings module as a fresh start loads it, with what an older version left in the key-value storage
+ * (moved over at start) and a recording shell.
+ */
 async function start(stored: Record<string, string> = {}): Promise<Settings> {
   vi.resetModules();
+  globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   looks.length = 0;
@@ -18,7 +26,17 @@ async function start(stored: Record<string, string> = {}): Promise<Settings> {
     setSystemBars: async (look) => void looks.push(look),
     clipboard: { write: async () => undefined },
   };
-  return import('./settings');
+  store = await import('./app-store');
+  await store.loadAppStore();
+  const settings = await import('./settings');
+  settings.startSettings();
+  return settings;
+}
+
+/** A setting as the app's database holds it, read back as the next start reads it. */
+async function onDisk(key: string): Promise<unknown> {
+  await store.loadAppStore();
+  return store.storedValue('settings', key);
 }
 
 const isDark = () => document.documentElement.classList.contains('dark');
@@ -53,11 +71,9 @@ describe('AppSettings', () => {
     });
   });
 
-  it('stores each change as it is made, and nothing for an unchanged value', async () => {
+  it('stores each change as it is made, and reapplies nothing for an unchanged value', async () => {
     const { appSettings } = await start({ theme: 'light' });
-    const writes = vi.spyOn(Storage.prototype, 'setItem');
     appSettings.theme = 'light';
-    expect(writes).not.toHaveBeenCalled();
     expect(looks).toHaveLength(1);
 
     appSettings.showBlockNumber = true;
@@ -65,10 +81,11 @@ describe('AppSettings', () => {
     appSettings.wallpaper = 'privacy';
     appSettings.currency = 'JPY';
     appSettings.theme = 'dark';
-    expect(localStorage.getItem('showBlockNumber')).toBe('false');
-    expect(localStorage.getItem('wallpaper')).toBe('privacy');
-    expect(localStorage.getItem('currency')).toBe('JPY');
-    expect(localStorage.getItem('theme')).toBe('dark');
+    await vi.waitFor(async () => expect(await onDisk('theme')).toBe('dark'));
+    expect(await onDisk('showBlockNumber')).toBe(false);
+    expect(await onDisk('wallpaper')).toBe('privacy');
+    expect(await onDisk('currency')).toBe('JPY');
+    expect(localStorage.length).toBe(0);
     expect(isDark()).toBe(true);
     expect(looks.at(-1)).toEqual({
       statusBarColor: '#1e2329',
@@ -76,7 +93,17 @@ describe('AppSettings', () => {
       navigationBarColor: '#1e2329',
       darkNavigationButtons: false,
     });
-    writes.mockRestore();
+  });
+
+  it('keeps the agreement and the start language once their write is acknowledged', async () => {
+    const settings = await start();
+    expect(settings.agreementAccepted()).toBe(false);
+    await settings.acceptAgreement();
+    await settings.saveStartLanguage('de');
+    expect(await onDisk('user_agreement_accepted')).toBe(true);
+    expect(await onDisk('language')).toBe('de');
+    expect(settings.agreementAccepted()).toBe(true);
+    expect(settings.startLanguage()).toBe('de');
   });
 
   it('gives an unknown theme the light look with dark bar icons', async () => {

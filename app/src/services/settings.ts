@@ -1,10 +1,12 @@
-// The app-wide settings: one reactive record, read back from persistent storage when this module loads,
-// each change written by its watcher. Screens only assign fields; the watchers do the rest.
+// The app-wide settings: one reactive record, filled from the app's storage at start, each change written
+// by its watcher. Screens only assign fields; the watchers do the rest.
 import { reactive, ref, watch } from 'vue';
 import { pickInitialLocale } from '../../i18n';
 import { setSystemBars, type SystemBarsLook } from '../shell';
+import { commit } from './app-store';
+import { readSettings, SETTING_KEYS, type StoredSettings, type ThemeSetting } from './stored-values';
 
-export type ThemeSetting = 'light' | 'dark' | 'device';
+export type { ThemeSetting } from './stored-values';
 
 export interface AppSettings {
   /** A code of the currency table; unset reads as "USD". */
@@ -17,7 +19,6 @@ export interface AppSettings {
   language: string;
 }
 
-const THEMES: readonly string[] = ['light', 'dark', 'device'];
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 const LOOKS: Record<'light' | 'dark', SystemBarsLook> = {
@@ -35,19 +36,33 @@ const LOOKS: Record<'light' | 'dark', SystemBarsLook> = {
   },
 };
 
-function stored(key: string): string | null {
-  return localStorage.getItem(key);
+/** Writes one setting; a failure is logged, and the setting holds for this run. */
+function save(key: keyof StoredSettings, value: unknown): Promise<void> {
+  return commit({ settings: { [SETTING_KEYS[key]]: value } }).catch((error: unknown) =>
+    console.error(`The setting ${key} could not be stored:`, error),
+  );
 }
 
-function readSettings(): AppSettings {
-  const theme = stored('theme');
-  return {
-    currency: stored('currency') ?? undefined,
-    wallpaper: stored('wallpaper') ?? 'default',
-    showBlockNumber: stored('showBlockNumber') === 'true',
-    theme: theme !== null && THEMES.includes(theme) ? (theme as ThemeSetting) : 'device',
-    language: pickInitialLocale(),
-  };
+/** The locale the app starts in: the language stored on the welcome screen, else the device's. */
+export function startLanguage(): string {
+  return pickInitialLocale({
+    storedLanguage: () => readSettings().language ?? null,
+    deviceLanguage: () => globalThis.navigator.language,
+  });
+}
+
+/** The welcome screen's choice, which the app starts in from now on. */
+export function saveStartLanguage(code: string): Promise<void> {
+  return save('language', code);
+}
+
+export function agreementAccepted(): boolean {
+  return readSettings().agreementAccepted;
+}
+
+/** Settles once the acceptance is on the device. */
+export function acceptAgreement(): Promise<void> {
+  return save('agreementAccepted', true);
 }
 
 function deviceIsDark(): boolean {
@@ -76,38 +91,52 @@ export function applyTheme(theme: string): void {
   setSystemBars(LOOKS[dark ? 'dark' : 'light']).catch(() => undefined);
 }
 
-export const appSettings: AppSettings = reactive(readSettings());
+export const appSettings: AppSettings = reactive({
+  currency: undefined,
+  wallpaper: 'default',
+  showBlockNumber: false,
+  theme: 'device',
+  language: 'en',
+});
 
 // A change is stored as it is made, so nothing is lost to a page closed before the next render.
 const SYNC = { flush: 'sync' } as const;
 
-watch(
-  () => appSettings.currency,
-  (currency) => {
-    if (currency === undefined) localStorage.removeItem('currency');
-    else localStorage.setItem('currency', currency);
-  },
-  SYNC,
-);
-watch(
-  () => appSettings.wallpaper,
-  (wallpaper) => localStorage.setItem('wallpaper', wallpaper),
-  SYNC,
-);
-watch(
-  () => appSettings.showBlockNumber,
-  (show) => localStorage.setItem('showBlockNumber', show ? 'true' : 'false'),
-  SYNC,
-);
-watch(
-  () => appSettings.theme,
-  (theme) => {
-    localStorage.setItem('theme', theme);
-    applyTheme(theme);
-  },
-  SYNC,
-);
-window.matchMedia(DARK_QUERY).addEventListener('change', () => {
-  if (appSettings.theme === 'device') applyTheme('device');
-});
-applyTheme(appSettings.theme);
+/** Fills the settings from the app's storage (loaded first) and from then on stores each change. */
+export function startSettings(): void {
+  const stored = readSettings();
+  Object.assign(appSettings, {
+    currency: stored.currency,
+    wallpaper: stored.wallpaper,
+    showBlockNumber: stored.showBlockNumber,
+    theme: stored.theme,
+    language: startLanguage(),
+  });
+  watch(
+    () => appSettings.currency,
+    (currency) => void save('currency', currency),
+    SYNC,
+  );
+  watch(
+    () => appSettings.wallpaper,
+    (wallpaper) => void save('wallpaper', wallpaper),
+    SYNC,
+  );
+  watch(
+    () => appSettings.showBlockNumber,
+    (show) => void save('showBlockNumber', show),
+    SYNC,
+  );
+  watch(
+    () => appSettings.theme,
+    (theme) => {
+      void save('theme', theme);
+      applyTheme(theme);
+    },
+    SYNC,
+  );
+  window.matchMedia(DARK_QUERY).addEventListener('change', () => {
+    if (appSettings.theme === 'device') applyTheme('device');
+  });
+  applyTheme(appSettings.theme);
+}

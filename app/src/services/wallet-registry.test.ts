@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installWebStorage } from '../../test/web-storage';
+import { freshDevice, restart } from '../../test/app-storage';
+import { LEGACY_REGISTRY_KEY } from './app-store';
 import {
   listWallets,
-  loadWalletRegistry,
   makeWalletId,
-  REGISTRY_KEY,
   removeWalletRecord,
   slugifyWalletName,
   upsertWalletRecord,
   walletNetwork,
+  walletRecords,
   type WalletRecord,
 } from './wallet-registry';
 
@@ -20,7 +20,7 @@ const record = (id: string, createdAt: number, extra: Partial<WalletRecord> = {}
   ...extra,
 });
 
-beforeEach(() => installWebStorage());
+beforeEach(() => freshDevice());
 
 describe('slugifyWalletName', () => {
   it.each([
@@ -38,58 +38,56 @@ describe('slugifyWalletName', () => {
 });
 
 describe('the registry', () => {
-  it('reads as empty on a fresh device and writes nothing', () => {
+  it('reads as empty on a fresh device', () => {
     expect(listWallets()).toEqual([]);
-    expect(localStorage.getItem(REGISTRY_KEY)).toBeNull();
+  });
+
+  it('keeps every acknowledged change across a start, and lists no wallet whose making or deletion is under way', async () => {
+    await upsertWalletRecord(record('new', 9));
+    await upsertWalletRecord(record('old', 5));
+    await upsertWalletRecord(record('old', 5, { encrypted: true }));
+    await upsertWalletRecord(record('making', 7, { state: 'creating' }));
+    await upsertWalletRecord(record('going', 8, { state: 'deleting' }));
+    await removeWalletRecord('new');
+    await removeWalletRecord('missing');
+    await restart();
+    expect(listWallets()).toEqual([record('old', 5, { encrypted: true })]);
+    expect(walletRecords().map((r) => r.id)).toEqual(['going', 'making', 'old']);
   });
 
   it.each(['not json', 'null', '42', '[1,2]', '{"wallets":"none"}', '{}'])(
-    'treats stored %j as the default registry and replaces it at the next save',
-    (text) => {
-      localStorage.setItem(REGISTRY_KEY, text);
-      expect(loadWalletRegistry().wallets).toEqual([]);
-      upsertWalletRecord(record('one', 1));
-      expect(JSON.parse(localStorage.getItem(REGISTRY_KEY)!).wallets).toEqual([record('one', 1)]);
+    'moves over an older list stored as %j as no wallet',
+    async (text) => {
+      await freshDevice({ [LEGACY_REGISTRY_KEY]: text });
+      expect(listWallets()).toEqual([]);
+      expect(localStorage.getItem(LEGACY_REGISTRY_KEY)).toBeNull();
     },
   );
 
-  it('passes over members that are no wallet record, so listing, adding and removing still work', () => {
+  it('moves an older list over once, its damaged members passed over, and never again', async () => {
     const damaged = [null, 7, 'x', [], { id: 'no-name' }, { name: 'no-id' }, record('kept', 2)];
-    localStorage.setItem(REGISTRY_KEY, JSON.stringify({ wallets: damaged }));
+    const older = JSON.stringify({ wallets: damaged, electrum: { host: 'h', port: 1 } });
+    await freshDevice({ [LEGACY_REGISTRY_KEY]: older });
     expect(listWallets()).toEqual([record('kept', 2)]);
-    upsertWalletRecord(record('new', 3));
-    removeWalletRecord('kept');
-    expect(listWallets()).toEqual([record('new', 3)]);
+    expect(localStorage.getItem(LEGACY_REGISTRY_KEY)).toBeNull();
+    await removeWalletRecord('kept');
+    // The older storage reaches the disk late: its list may still be there at the next start.
+    localStorage.setItem(LEGACY_REGISTRY_KEY, older);
+    await restart();
+    expect(listWallets()).toEqual([]);
   });
 
-  it('adds, replaces by id and removes records, keeping every other member as it was', () => {
-    localStorage.setItem(
-      REGISTRY_KEY,
-      JSON.stringify({ wallets: [record('old', 5)], electrum: { host: 'example', port: 1 }, extra: true }),
-    );
-    upsertWalletRecord(record('new', 9));
-    upsertWalletRecord(record('old', 5, { encrypted: true }));
-    expect(loadWalletRegistry()).toEqual({
-      wallets: [record('new', 9), record('old', 5, { encrypted: true })],
-      electrum: { host: 'example', port: 1 },
-      extra: true,
-    });
-    removeWalletRecord('new');
-    removeWalletRecord('missing');
-    expect(loadWalletRegistry().wallets.map((r) => r.id)).toEqual(['old']);
-    expect(localStorage.getItem(REGISTRY_KEY)).not.toContain('\n');
-  });
-
-  it('lists newest first, equal times in stored order', () => {
-    for (const r of [record('a', 1), record('b', 3), record('c', 1), record('d', 2)]) upsertWalletRecord(r);
+  it('lists newest first, equal times in stored order', async () => {
+    for (const r of [record('a', 1), record('b', 3), record('c', 1), record('d', 2)])
+      await upsertWalletRecord(r);
     expect(listWallets().map((r) => r.id)).toEqual(['b', 'd', 'a', 'c']);
   });
 
-  it('gives a second wallet of the same slug a time-suffixed id, so both stay listed', () => {
-    upsertWalletRecord(record(makeWalletId('My Wallet'), 1, { name: 'My Wallet' }));
+  it('gives a second wallet of the same slug a time-suffixed id, so both stay listed', async () => {
+    await upsertWalletRecord(record(makeWalletId('My Wallet'), 1, { name: 'My Wallet' }));
     const second = makeWalletId('my wallet');
     expect(second).toMatch(/^my-wallet-[0-9a-z]+$/);
-    upsertWalletRecord(record(second, 2, { name: 'my wallet' }));
+    await upsertWalletRecord(record(second, 2, { name: 'my wallet' }));
     expect(listWallets().map((r) => r.name)).toEqual(['my wallet', 'My Wallet']);
   });
 

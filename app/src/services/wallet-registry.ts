@@ -1,84 +1,37 @@
-// The list of wallets kept on the device, one JSON document in persistent storage. Each wallet's own data
-// lives in its browser database, named after the wallet's name.
-import { electrumHost } from './electrum-servers';
-import { sdk } from './sdk-state';
+// The list of wallets kept on the device, in the app's storage. Each wallet's own data lives in its browser
+// database, named after the wallet's name. A record is written before its database is made and taken off
+// (marked for deletion) before its database is deleted, so a kill in between leaves a record the next start
+// finishes: the list and the databases always agree.
+import { commit } from './app-store';
+import { readWalletRecords, type WalletRecord } from './stored-values';
+import { deleteWalletDatabase } from './wallet-databases';
 import { closeOpenWallet, currentWalletName } from './wallet-state';
 
-export const REGISTRY_KEY = 'oskel-web-wallet';
+export type { WalletRecord } from './stored-values';
 
-export interface WalletRecord {
-  id: string;
-  /** As the user typed it; also the path of the wallet's database. */
-  name: string;
-  encrypted: boolean;
-  /** Milliseconds since the Unix epoch. */
-  createdAt: number;
-  /** The network the wallet was made for; records written before it was kept lack it and read as testnet. */
-  network?: string;
+/** One change of the list, each in one transaction; settles once it is on the device. */
+function putRecord(record: WalletRecord): Promise<void> {
+  return commit({ wallets: { [record.id]: record } });
 }
 
-export interface WalletRegistry {
-  wallets: WalletRecord[];
-  /** Written, never read. */
-  electrum: { host: string; port: number };
+export function removeWalletRecord(id: string): Promise<void> {
+  return commit({ wallets: { [id]: undefined } });
 }
 
-function defaultRegistry(): WalletRegistry {
-  return { wallets: [], electrum: { host: electrumHost('testnet'), port: 50005 } };
+/** Every usable record, also those of a making or a deletion under way. */
+export function walletRecords(): WalletRecord[] {
+  return readWalletRecords();
 }
 
-function isRegistry(value: unknown): value is WalletRegistry {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Array.isArray((value as { wallets?: unknown }).wallets)
-  );
+export function upsertWalletRecord(record: WalletRecord): Promise<void> {
+  return putRecord(record);
 }
 
-/** A member every reader can use: an object with its id and name (the name also names its database). */
-function isRecord(value: unknown): value is WalletRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const { id, name } = value as { id?: unknown; name?: unknown };
-  return typeof id === 'string' && typeof name === 'string';
-}
-
-/**
- * Missing or unreadable text, or JSON of another shape, counts as the default registry; a member that is
- * no wallet record (null, a number, one without its id or name) is passed over, as it names no database
- * to open. Writes nothing.
- */
-export function loadWalletRegistry(): WalletRegistry {
-  const text = localStorage.getItem(REGISTRY_KEY);
-  if (!text) return defaultRegistry();
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRegistry(parsed)) return defaultRegistry();
-    return { ...parsed, wallets: parsed.wallets.filter(isRecord) };
-  } catch {
-    return defaultRegistry();
-  }
-}
-
-export function saveWalletRegistry(registry: WalletRegistry): void {
-  localStorage.setItem(REGISTRY_KEY, JSON.stringify(registry));
-}
-
-export function upsertWalletRecord(record: WalletRecord): void {
-  const registry = loadWalletRegistry();
-  registry.wallets = [...registry.wallets.filter((r) => r.id !== record.id), record];
-  saveWalletRegistry(registry);
-}
-
-export function removeWalletRecord(id: string): void {
-  const registry = loadWalletRegistry();
-  registry.wallets = registry.wallets.filter((r) => r.id !== id);
-  saveWalletRegistry(registry);
-}
-
-/** Newest first; records of the same time keep their stored order. */
+/** The wallets to show: newest first, records of the same time in stored order. */
 export function listWallets(): WalletRecord[] {
-  return [...loadWalletRegistry().wallets].sort((a, b) => b.createdAt - a.createdAt);
+  return walletRecords()
+    .filter((record) => record.state === undefined)
+    .sort((a, b) => b.createdAt - a.createdAt);
 }
 
 export function walletNetwork(record: WalletRecord): string {
@@ -96,23 +49,26 @@ export function slugifyWalletName(name: string): string {
 
 export function makeWalletId(name: string): string {
   const slug = slugifyWalletName(name);
-  const taken = loadWalletRegistry().wallets.some((r) => r.id === slug);
+  const taken = walletRecords().some((r) => r.id === slug);
   return taken ? `${slug}-${Date.now().toString(36)}` : slug;
-}
-
-/** Done also when an open connection blocks the deletion: the browser finishes it once that closes. */
-export function deleteWalletDatabase(name: string): Promise<void> {
-  return sdk().IndexedDBWalletDB.deleteDatabase(name);
 }
 
 /**
  * The open wallet is closed first: its sync would otherwise go on writing to a database whose deletion
- * waits for that connection to close.
+ * waits for that connection to close. The record is marked first, so the wallet leaves the list at once and
+ * a kill before the end leaves a deletion the next start finishes.
  */
 export async function deleteWallet(id: string): Promise<void> {
-  const record = loadWalletRegistry().wallets.find((r) => r.id === id);
+  const record = walletRecords().find((r) => r.id === id);
   if (!record) return;
   if (currentWalletName.value === record.name) await closeOpenWallet();
-  await deleteWalletDatabase(record.name);
-  removeWalletRecord(id);
+  await putRecord({ ...record, state: 'deleting' });
+  try {
+    await deleteWalletDatabase(record.name);
+  } catch (error) {
+    // The wallet is still whole: it stays listed, and the screen says the deletion failed.
+    await putRecord(record);
+    throw error;
+  }
+  await removeWalletRecord(id);
 }

@@ -10,8 +10,11 @@ import {
 import { IndexedDBWalletDB } from 'oskel-sdk';
 import { clearAllData } from './clear-all-data';
 import { onboardingDraft } from './onboarding-draft';
-import { deleteWallet, listWallets, REGISTRY_KEY } from './wallet-registry';
+import { freshDevice } from '../../test/app-storage';
+import { APP_DATABASE } from './app-store';
+import { deleteWallet, listWallets, walletRecords } from './wallet-registry';
 import {
+  confirmNewWallet,
   createNewWallet,
   disconnectWallet,
   getOpenClient,
@@ -35,6 +38,7 @@ let chain: ServiceChain;
 
 beforeAll(async () => {
   chain = await startServiceChain();
+  await freshDevice();
 });
 afterEach(async () => {
   await disconnectWallet();
@@ -54,8 +58,16 @@ describe('creating, opening and restoring', () => {
     expect(getOpenClient()).toBe(client);
     expect(currentWalletName.value).toBe(name);
     expect(client.getKeyManager().isUnlocked()).toBe(true);
-    const record = listWallets().find((r) => r.name === name);
-    expect(record).toMatchObject({ encrypted: false, network: 'testnet' });
+    // Recorded before its database was made; listed only once its words are through.
+    const record = () => walletRecords().find((r) => r.name === name);
+    expect(record()).toMatchObject({ encrypted: false, network: 'testnet', state: 'creating' });
+    expect(listWallets().some((r) => r.name === name)).toBe(false);
+    await confirmNewWallet(name);
+    expect(record()?.state).toBeUndefined();
+    expect(listWallets().find((r) => r.name === name)).toMatchObject({
+      encrypted: false,
+      network: 'testnet',
+    });
     await synced();
     expect(balanceDisplay.value).toBe('0');
   });
@@ -66,7 +78,7 @@ describe('creating, opening and restoring', () => {
     expect(mnemonic_words).toHaveLength(24);
     expect(client.getKeyManager().isUnlocked()).toBe(false);
     expect(await client.getWalletDB().getEncryptionMetadata()).not.toBeNull();
-    expect(listWallets().find((r) => r.name === name)?.encrypted).toBe(true);
+    expect(walletRecords().find((r) => r.name === name)?.encrypted).toBe(true);
 
     await expect(openWallet({ wallet_id: name, password: 'not the password' })).rejects.toThrow(
       /^wrong_password$/,
@@ -80,16 +92,18 @@ describe('creating, opening and restoring', () => {
     expect(getOpenClient()?.getKeyManager().isUnlocked()).toBe(false);
   });
 
-  it('fails to open a wallet that has no database with the client text, leaving nothing open', async () => {
-    await expect(openWallet({ wallet_id: 'never made' })).rejects.toThrow('Wallet not found at never made.');
-    expect(getOpenClient()).toBeNull();
+  it('refuses to open a wallet whose database is gone before making anything, and leaves the open one open', async () => {
+    const { client } = await createNewWallet({ wallet_name: walletName('Open') });
+    await expect(openWallet({ wallet_id: 'never made' })).rejects.toThrow(/^wallet_data_gone$/);
+    expect(getOpenClient()).toBe(client);
+    expect(await IndexedDBWalletDB.exists('never made')).toBe(false);
   });
 
   it('refuses to create or restore under a name that already holds a wallet, before anything is written', async () => {
     const name = walletName('Taken');
     const { mnemonic_words } = await createNewWallet({ wallet_name: name });
     await disconnectWallet();
-    const registry = localStorage.getItem(REGISTRY_KEY);
+    const records = walletRecords();
     const taken = `A wallet named "${name}" already exists on this device`;
     await expect(createNewWallet({ wallet_name: name })).rejects.toThrow(taken);
     await expect(
@@ -99,7 +113,7 @@ describe('creating, opening and restoring', () => {
         mnemonic: (mnemonic_words as string[]).join(' '),
       }),
     ).rejects.toThrow(taken);
-    expect(localStorage.getItem(REGISTRY_KEY)).toBe(registry);
+    expect(walletRecords()).toEqual(records);
     expect(getOpenClient()).toBeNull();
   });
 
@@ -220,7 +234,7 @@ describe('the open wallet', () => {
 
 describe('deleting a wallet', () => {
   const stored = (name: string) => IndexedDBWalletDB.exists(name);
-  const idOf = (name: string) => listWallets().find((r) => r.name === name)!.id;
+  const idOf = (name: string) => walletRecords().find((r) => r.name === name)!.id;
 
   it('removes a closed wallet record and database, and nothing of another wallet', async () => {
     const gone = walletName('Gone');
@@ -228,14 +242,14 @@ describe('deleting a wallet', () => {
     const kept = walletName('Kept');
     const { client } = await createNewWallet({ wallet_name: kept });
     await deleteWallet(idOf(gone));
-    expect(listWallets().some((r) => r.name === gone)).toBe(false);
+    expect(walletRecords().some((r) => r.name === gone)).toBe(false);
     expect(await stored(gone)).toBe(false);
     expect(getOpenClient()).toBe(client);
     expect(await stored(kept)).toBe(true);
 
-    const registry = localStorage.getItem(REGISTRY_KEY);
+    const records = walletRecords();
     await deleteWallet('no such id');
-    expect(localStorage.getItem(REGISTRY_KEY)).toBe(registry);
+    expect(walletRecords()).toEqual(records);
   });
 
   it('closes the open wallet first, so its database is gone at once and no sync writes it again', async () => {
@@ -260,7 +274,7 @@ describe('deleting a wallet', () => {
     const other = new IndexedDBWalletDB();
     await other.open(name);
     await deleteWallet(idOf(name));
-    expect(listWallets().some((r) => r.name === name)).toBe(false);
+    expect(walletRecords().some((r) => r.name === name)).toBe(false);
     await other.close();
     await until(async () => !(await stored(name)));
   });
@@ -279,7 +293,7 @@ describe('deleting a wallet', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(listWallets().some((r) => r.name === name)).toBe(true);
+    expect(walletRecords().find((r) => r.name === name)?.state).toBe('creating');
     expect(await stored(name)).toBe(true);
   });
 });
@@ -307,11 +321,11 @@ describe('clearing all data', () => {
     expect(onboardingDraft).toEqual({});
     expect(getOpenClient()).toBeNull();
     expect([localStorage.length, sessionStorage.length]).toEqual([0, 0]);
-    expect(listWallets()).toEqual([]);
-    expect(await databases()).toEqual([]);
+    expect(walletRecords()).toEqual([]);
+    expect(await databases()).toEqual([APP_DATABASE]);
     chain.devnet.mine(1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await databases()).toEqual([]);
+    expect(await databases()).toEqual([APP_DATABASE]);
   });
 
   it('names the wallet whose database a connection held elsewhere keeps, and removes it when run again', async () => {
@@ -323,10 +337,10 @@ describe('clearing all data', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
     expect(await clearAllData()).toEqual([name]);
-    expect(listWallets()).toEqual([]);
+    expect(walletRecords()).toEqual([]);
     await other.close();
     expect(await clearAllData()).toEqual([]);
-    expect(await databases()).toEqual([]);
+    expect(await databases()).toEqual([APP_DATABASE]);
   });
 
   it('without a list of databases: deletes the registered wallets, names one it could not, and retries it', async () => {
@@ -344,6 +358,6 @@ describe('clearing all data', () => {
     } finally {
       delete (indexedDB as { databases?: unknown }).databases;
     }
-    expect(await databases()).toEqual([]);
+    expect(await databases()).toEqual([APP_DATABASE]);
   });
 });

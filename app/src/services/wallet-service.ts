@@ -9,7 +9,9 @@ import type {
 } from 'oskel-sdk';
 import { electrumOptions, type WalletNetwork } from './electrum-servers';
 import { requireSdk, sdk } from './sdk-state';
-import { makeWalletId, upsertWalletRecord } from './wallet-registry';
+import type { WalletRecord, WalletRecordState } from './stored-values';
+import { inspectWalletDatabase } from './wallet-databases';
+import { deleteWallet, makeWalletId, upsertWalletRecord, walletRecords } from './wallet-registry';
 import { closeOpenWallet, currentClient, currentWalletName, resetWalletState } from './wallet-state';
 import { refreshWalletFigures, startWalletSync } from './wallet-sync';
 
@@ -20,6 +22,8 @@ export const NETWORK_SESSION_KEY = 'network';
 
 const NO_WALLET_FOUND = 'No wallet found in database';
 export const NO_WALLET_OPEN = 'No wallet is open';
+/** An open refused because the listed wallet's database is no longer on the device. */
+export const WALLET_DATA_GONE = 'wallet_data_gone';
 
 export interface CreateWalletRequest {
   wallet_name: string;
@@ -113,16 +117,56 @@ function makeOpen(client: OskelClient, name: string): void {
   currentWalletName.value = name;
 }
 
-function register(name: string, network: string, encrypted: boolean): void {
-  upsertWalletRecord({ id: makeWalletId(name), name, encrypted, createdAt: Date.now(), network });
+/**
+ * The record goes down before the database is made, marked as a making under way: a kill at any moment
+ * then leaves a record the next start finishes, never a database the list does not name.
+ */
+async function recordNewWallet(
+  name: string,
+  network: string,
+  password: string | undefined,
+  state: WalletRecordState,
+): Promise<WalletRecord> {
+  const record: WalletRecord = {
+    id: makeWalletId(name),
+    name,
+    encrypted: given(password),
+    createdAt: Date.now(),
+    network,
+    state,
+  };
+  await upsertWalletRecord(record);
+  return record;
 }
 
-/** The last steps of a create and a restore: locked when a password was given, registered, syncing. */
-function settleNewWallet(client: OskelClient, name: string, network: string, password?: string): void {
+/** A making that failed leaves nothing: its record is marked for deletion first, then its database goes. */
+async function makingOf<T>(record: WalletRecord, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    await deleteWallet(record.id).catch((cause: unknown) =>
+      console.error(`The unfinished wallet "${record.name}" could not be removed:`, cause),
+    );
+    throw error;
+  }
+}
+
+/** The last steps of a create and a restore: locked when a password was given, syncing. */
+function settleNewWallet(client: OskelClient, network: string, password?: string): void {
   if (given(password)) lockAfterPassword(client);
-  register(name, network, given(password));
   updateReceiveAddress(network);
   void startWalletSync();
+}
+
+/**
+ * A created wallet is listed once the user has been through its words: until then a kill (or leaving the
+ * flow) leaves a create the next start removes, never a wallet whose words nobody saw.
+ */
+export async function confirmNewWallet(name: string): Promise<void> {
+  const record = walletRecords().find((r) => r.name === name && r.state === 'creating');
+  if (!record) return;
+  const { state: _making, ...listed } = record;
+  await upsertWalletRecord(listed);
 }
 
 function readStartHeight(startHeight: string | number | undefined): number | undefined {
@@ -142,17 +186,25 @@ export async function createNewWallet({
   resetWalletState();
   await refuseTakenName(wallet_name);
   console.log(`Creating wallet "${wallet_name}" on ${network}`);
+  const record = await recordNewWallet(wallet_name, network, password, 'creating');
   const client = clientFor(network, wallet_name, {
     createWalletIfNotExists: true,
     ...(given(password) ? { password } : {}),
   });
-  return withClient(client, async () => {
-    await client.initialize();
-    makeOpen(client, wallet_name);
-    const words = client.getKeyManager().getMnemonic().trim().split(/\s+/);
-    settleNewWallet(client, wallet_name, network, password);
-    return { client, mnemonic_words: words };
-  });
+  return makingOf(record, () =>
+    withClient(client, async () => {
+      await client.initialize();
+      makeOpen(client, wallet_name);
+      const words = client.getKeyManager().getMnemonic().trim().split(/\s+/);
+      settleNewWallet(client, network, password);
+      return { client, mnemonic_words: words };
+    }),
+  );
+}
+
+/** Whether the wallet's keys are still on the device; asking makes no database. */
+export async function walletDataOnDevice(name: string): Promise<boolean> {
+  return (await inspectWalletDatabase(name))?.holdsWallet === true;
 }
 
 export async function openWallet({
@@ -160,6 +212,9 @@ export async function openWallet({
   network = 'testnet',
   password,
 }: OpenWalletRequest): Promise<void> {
+  // Asked before anything else: an open of a database that is not there would make an empty one, and the
+  // wallet open now stays open.
+  if (!(await walletDataOnDevice(wallet_id))) throw new Error(WALLET_DATA_GONE);
   requireSdk();
   await disconnectWallet();
   resetWalletState();
@@ -199,17 +254,24 @@ export async function restoreWalletFromPhrase({
   resetWalletState();
   await refuseTakenName(wallet_name);
   console.log(`Restoring wallet "${wallet_name}" on ${network} from height ${height ?? 0}`);
+  const record = await recordNewWallet(wallet_name, network, password, 'importing');
   const client = clientFor(network, wallet_name, {
     restoreFromMnemonic: mnemonic,
     ...(height === undefined ? {} : { restoreFromHeight: height }),
     ...(given(password) ? { password } : {}),
   });
-  return withClient(client, async () => {
-    await client.initialize();
-    makeOpen(client, wallet_name);
-    settleNewWallet(client, wallet_name, network, password);
-    return { client, mnemonic_words: mnemonic };
-  });
+  return makingOf(record, () =>
+    withClient(client, async () => {
+      await client.initialize();
+      if (given(password)) lockAfterPassword(client);
+      // The phrase is the user's own: the wallet is listed as soon as its keys are stored.
+      const { state: _making, ...listed } = record;
+      await upsertWalletRecord(listed);
+      makeOpen(client, wallet_name);
+      settleNewWallet(client, network);
+      return { client, mnemonic_words: mnemonic };
+    }),
+  );
 }
 
 /** Logs the first receive address; encoding it also sets the crypto module's chain to the network. */

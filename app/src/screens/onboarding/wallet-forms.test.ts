@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../../../i18n/locales/en';
 import { mountScreen, type, type MountedScreen } from '../../../test/mount-screen';
 import { onboardingDraft, clearOnboardingDraft } from '../../services/onboarding-draft';
-import { REGISTRY_KEY } from '../../services/wallet-registry';
+import { freshDevice } from '../../../test/app-storage';
+import { upsertWalletRecord } from '../../services/wallet-registry';
 import CreateWallet from './CreateWallet.vue';
 import ImportWallet from './ImportWallet.vue';
 
@@ -69,10 +70,8 @@ const forms = [
 
 describe.each(forms)('$form', ({ screen: component, path, button, phrase }) => {
   beforeEach(async () => {
-    localStorage.setItem(
-      REGISTRY_KEY,
-      JSON.stringify({ wallets: [{ id: 'savings', name: 'Savings', encrypted: true, createdAt: 1 }] }),
-    );
+    await freshDevice();
+    await upsertWalletRecord({ id: 'savings', name: 'Savings', encrypted: true, createdAt: 1 });
     screen = await mountScreen(component, path);
   });
 

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../../i18n/locales/en';
 import { mountScreen, type, type MountedScreen } from '../../../test/mount-screen';
 import { onboardingDraft } from '../../services/onboarding-draft';
-import { REGISTRY_KEY, type WalletRecord } from '../../services/wallet-registry';
+import { databaseNames, freshDevice, plantWalletDatabase } from '../../../test/app-storage';
+import { commit } from '../../services/app-store';
+import { readSettings } from '../../services/stored-values';
+import { listWallets, upsertWalletRecord, type WalletRecord } from '../../services/wallet-registry';
 import WalletHome from './WalletHome.vue';
 
 // Before the SDK start-up every open fails at once with the service's own text: a failure of the kind a
@@ -19,8 +22,12 @@ const records: WalletRecord[] = [
 
 let screen: MountedScreen;
 
-function store(wallets: WalletRecord[]): void {
-  localStorage.setItem(REGISTRY_KEY, JSON.stringify({ wallets, electrum: { host: 'h', port: 50005 } }));
+/** Lists the wallets, each with its database on the device. */
+async function store(wallets: WalletRecord[]): Promise<void> {
+  for (const record of wallets) {
+    await upsertWalletRecord(record);
+    await plantWalletDatabase(record.name);
+  }
 }
 
 const dialogs = () => [...document.querySelectorAll('[role="dialog"]')];
@@ -33,13 +40,18 @@ function button(within: ParentNode, label: string): HTMLButtonElement {
   return found;
 }
 
-async function tap(element: HTMLElement): Promise<void> {
-  element.click();
-  await flushPromises();
+/** The app's storage answers on later turns of the event loop: a tap's effects are waited for through them. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await flushPromises();
 }
 
-beforeEach(() => {
-  localStorage.clear();
+async function tap(element: HTMLElement): Promise<void> {
+  element.click();
+  await settle();
+}
+
+beforeEach(async () => {
+  await freshDevice();
   // The screen logs the list and each failure; the tests read the screen instead.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -53,7 +65,7 @@ afterEach(() => {
 describe('WalletHome', () => {
   it('with no wallets shows only the empty state, and records the acceptance', async () => {
     screen = await mountScreen(WalletHome, '/wallet/home');
-    expect(localStorage.getItem('user_agreement_accepted')).toBe('true');
+    expect(readSettings().agreementAccepted).toBe(true);
     expect(screen.pageText()).toContain(en.walletList.empty);
     expect(document.querySelector('select')).toBeNull();
     expect([...document.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
@@ -63,7 +75,7 @@ describe('WalletHome', () => {
   });
 
   it('lists the wallets newest first, testnet selected, and drops words a create flow left', async () => {
-    store(records);
+    await store(records);
     onboardingDraft.mnemonicWords = ['left', 'behind'];
     screen = await mountScreen(WalletHome, '/wallet/home');
     expect([...document.querySelectorAll('[data-wallet]')].map((c) => c.getAttribute('data-wallet'))).toEqual(
@@ -76,7 +88,7 @@ describe('WalletHome', () => {
   });
 
   it('asks for the password with the focus in its field, and refuses an empty one', async () => {
-    store(records);
+    await store(records);
     screen = await mountScreen(WalletHome, '/wallet/home');
     await tap(button(card('Vault'), en.walletList.load));
     expect(dialogTitles()).toEqual([en.walletList.unlockTitle]);
@@ -86,7 +98,7 @@ describe('WalletHome', () => {
     const unlock = button(dialogs()[0]!, en.walletList.unlockBtn);
     expect(unlock.disabled).toBe(true);
     field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-    await flushPromises();
+    await settle();
     expect(dialogTitles()).toEqual([en.walletList.unlockTitle]);
 
     await type(field, 'pass word!');
@@ -96,14 +108,14 @@ describe('WalletHome', () => {
   });
 
   it('shows a failure raw over the unlock dialog; Cancel keeps the password, Retry asks anew', async () => {
-    store(records);
+    await store(records);
     screen = await mountScreen(WalletHome, '/wallet/home');
     await tap(button(card('Vault'), en.walletList.load));
     await type(dialogs()[0]!.querySelector('input'), 'pass word!');
     dialogs()[0]!
       .querySelector('input')!
       .dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-    await flushPromises();
+    await settle();
     expect(dialogTitles()).toEqual([en.walletList.unlockTitle, en.walletList.connectionErrorTitle]);
     expect(dialogs()[1]!.querySelector('pre')!.textContent).toBe(NOT_STARTED);
 
@@ -119,7 +131,7 @@ describe('WalletHome', () => {
   });
 
   it('opens an unencrypted wallet at once, and Retry tries again', async () => {
-    store(records);
+    await store(records);
     screen = await mountScreen(WalletHome, '/wallet/home');
     await tap(button(card('Old'), en.walletList.load));
     expect(dialogTitles()).toEqual([en.walletList.connectionErrorTitle]);
@@ -129,18 +141,68 @@ describe('WalletHome', () => {
   });
 
   it('deletes only after confirmation; a failed delete keeps the dialog and the list', async () => {
-    store(records);
+    await store(records);
     screen = await mountScreen(WalletHome, '/wallet/home');
     await tap(button(card('Middle'), en.walletList.delete));
     expect(dialogs()[0]!.textContent).toContain('Are you sure you want to delete "Middle"?');
     await tap(button(dialogs()[0]!, en.walletList.cancel));
     expect(dialogs()).toEqual([]);
 
-    // Without the SDK the database cannot be deleted: the record must stay.
+    const failure = new DOMException('the disk is gone', 'UnknownError');
+    vi.spyOn(indexedDB, 'deleteDatabase').mockImplementation(() => {
+      const request = { error: failure } as { error: DOMException; onerror?: () => void };
+      setTimeout(() => request.onerror?.());
+      return request as unknown as IDBOpenDBRequest;
+    });
     await tap(button(card('Middle'), en.walletList.delete));
     await tap(button(dialogs()[0]!, en.walletList.deleteConfirmBtn));
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(dialogTitles()).toEqual([en.walletList.deleteTitle]);
     expect(document.querySelectorAll('[data-wallet]')).toHaveLength(3);
-    expect(JSON.parse(localStorage.getItem(REGISTRY_KEY)!).wallets).toHaveLength(3);
+    expect(listWallets()).toHaveLength(3);
+  });
+
+  it.each([
+    ['unencrypted', 'Old'],
+    ['encrypted, before its password is asked', 'Vault'],
+  ])(
+    'says a listed wallet (%s) whose data is gone is no longer on the device, makes nothing, and removes it on request',
+    async (_case, name) => {
+      for (const record of records) await upsertWalletRecord(record);
+      screen = await mountScreen(WalletHome, '/wallet/home');
+      await tap(button(card(name), en.walletList.load));
+      await settle();
+      expect(dialogTitles()).toEqual([en.walletList.dataGoneTitle]);
+      expect(dialogs()[0]!.textContent).toContain(`The data of "${name}" is no longer on this device.`);
+      expect(await databaseNames()).toEqual(['oskel-go']);
+      await tap(button(dialogs()[0]!, en.walletList.cancel));
+      expect(dialogs()).toEqual([]);
+
+      await tap(button(card(name), en.walletList.load));
+      await settle();
+      await tap(button(dialogs()[0]!, en.walletList.removeFromList));
+      await settle();
+      expect(dialogs()).toEqual([]);
+      expect(listWallets().map((r) => r.name)).not.toContain(name);
+      expect(document.querySelector(`[data-wallet="${name}"]`)).toBeNull();
+      expect(await databaseNames()).toEqual(['oskel-go']);
+    },
+  );
+
+  it('still lists every wallet when stored records and settings are damaged', async () => {
+    await commit({
+      settings: { user_agreement_accepted: 'false', currency: 'US', theme: 42 },
+      wallets: {
+        bad: { id: 'bad', name: 'Yesterday', encrypted: 'yes', createdAt: 'yesterday', network: 'moon' },
+        worse: { id: 'worse', name: '' },
+        junk: 7,
+        good: records[0],
+      },
+    });
+    screen = await mountScreen(WalletHome, '/wallet/home');
+    expect([...document.querySelectorAll('[data-wallet]')].map((c) => c.getAttribute('data-wallet'))).toEqual(
+      ['Old', 'Yesterday'],
+    );
+    expect(card('Yesterday').querySelector('.meta')!.textContent!.trim()).toBe('');
   });
 });
