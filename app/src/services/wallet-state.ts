@@ -17,6 +17,13 @@ export const balanceUnits = ref(0n);
 export const balanceDisplay = computed<'0' | number>(() => balanceText(coinsOf(balanceUnits.value)));
 export const historyEntries = shallowRef<HistoryEntry[]>([]);
 
+/** A send of the open wallet that did not go out and was given back, until the user has been told. */
+export interface ReleasedSend {
+  txId: string;
+  reason: 'dropped' | 'replaced';
+}
+export const releasedSends = shallowRef<ReleasedSend[]>([]);
+
 /**
  * Back to the start, so a wallet that opens next never shows what the one before it had until its own
  * figures arrive.
@@ -28,6 +35,7 @@ export function resetWalletState(): void {
   syncPercent.value = 0;
   balanceUnits.value = 0n;
   historyEntries.value = [];
+  releasedSends.value = [];
 }
 
 /** What the balance screen shows for a balance in coins: "0" for nothing and for no number at all. */

@@ -1,17 +1,21 @@
 // Keeps the open wallet in step with the chain and turns what its client reports into the state the
 // screens show. Every answer is written only while the client that gave it is still the open one.
-import type { OskelClient } from 'oskel-sdk';
+import type { OskelClient, SendFailedError } from 'oskel-sdk';
 import { buildHistory } from './history';
+import { inRange } from './json-answer';
 import {
   balanceUnits,
   currentClient,
   historyEntries,
+  releasedSends,
   syncedHeight,
   syncPercent,
   syncTipHeight,
 } from './wallet-state';
 
 const POLL_INTERVAL_MS = 10_000;
+/** A height a server can sanely report; another is no figure, and the last good one stays shown. */
+const HEIGHT = { min: 0, max: 1e9, whole: true };
 
 const isOpen = (client: OskelClient) => currentClient.value === client;
 
@@ -74,6 +78,23 @@ export function refreshWalletFigures(): void {
   if (historyViewers > 0) void refreshHistory();
 }
 
+// Told by its name: the SDK's classes are loaded with the SDK, after this module.
+const isSendFailure = (error: unknown): error is SendFailedError =>
+  error instanceof Error && error.name === 'SendFailedError';
+
+/** A send given back: its coins count again at once, and the user is told it did not go out. */
+function tellReleasedSend({ txId, reason }: SendFailedError): void {
+  if (!releasedSends.value.some((send) => send.txId === txId)) {
+    releasedSends.value = [...releasedSends.value, { txId, reason }];
+  }
+  refreshWalletFigures();
+}
+
+/** The user has read of the first released send. */
+export function dismissReleasedSend(): void {
+  releasedSends.value = releasedSends.value.slice(1);
+}
+
 /** Never fails: a failure to start is logged, and the wallet then has no background sync this run. */
 export async function startWalletSync(): Promise<void> {
   refreshWalletFigures();
@@ -83,7 +104,7 @@ export async function startWalletSync(): Promise<void> {
     await client.startBackgroundSync({
       pollInterval: POLL_INTERVAL_MS,
       onProgress: (height, tip) => {
-        if (!isOpen(client)) return;
+        if (!isOpen(client) || !inRange(height, HEIGHT) || !inRange(tip, HEIGHT)) return;
         syncedHeight.value = height;
         syncTipHeight.value = tip;
         syncPercent.value = percentOf(height, tip);
@@ -99,6 +120,7 @@ export async function startWalletSync(): Promise<void> {
       },
       onError: (error) => {
         console.error(`Sync error: ${error instanceof Error ? error.message : String(error)}`);
+        if (isOpen(client) && isSendFailure(error)) tellReleasedSend(error);
       },
     });
   } catch (error) {
