@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
 import type { Browser } from './support/browser';
 import { collectPageErrors, launchPhone, saveScreenshot, serveApp } from './support/built-app';
+import { writeAppSettings } from './support/app-storage';
 
 let server: BuiltAppServer;
 let browser: Browser;
@@ -49,10 +50,10 @@ describe('the start-up', () => {
   it('goes to the wallet list once the agreement was accepted', async () => {
     const page = await browser.context.newPage();
     await page.goto(new URL('/welcome', server.url).href);
-    await page.evaluate(() => localStorage.setItem('user_agreement_accepted', 'true'));
+    await writeAppSettings(page, { user_agreement_accepted: true });
     await page.goto(server.url);
     await page.waitForURL('**/wallet/home');
-    await page.evaluate(() => localStorage.clear());
+    await writeAppSettings(page, { user_agreement_accepted: null });
     await page.close();
   });
 

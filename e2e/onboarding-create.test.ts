@@ -4,6 +4,7 @@ import { ElectrumServer } from '../devnet/src/electrum/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
+import { listedNames, writeAppSettings } from './support/app-storage';
 import type { Browser } from './support/browser';
 import {
   launchPhone,
@@ -57,14 +58,7 @@ async function restartElectrum(): Promise<void> {
 const startApp = (page: Page) => startAtWalletList(page, server.url);
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
-const registryNames = (page: Page) =>
-  page.evaluate(() =>
-    (
-      JSON.parse(localStorage.getItem('oskel-web-wallet') ?? '{"wallets":[]}') as {
-        wallets: { name: string }[];
-      }
-    ).wallets.map((w) => w.name),
-  );
+const registryNames = (page: Page) => listedNames(page);
 
 /** Fills the create form and runs it; answers the words once they are shown. */
 async function createWallet(
@@ -141,7 +135,8 @@ describe('creating a wallet', () => {
     await page.getByRole('button', { name: `← ${en('common.back')}` }).click();
     await page.waitForURL('**/wallet/mnemonic');
     expect(await page.locator('.words li .text').allTextContents()).toEqual(words);
-    expect(await registryNames(page)).toEqual(['Alpha']);
+    // Listed once its words are through, not before.
+    expect(await registryNames(page)).toEqual([]);
 
     await page.getByRole('button', { name: en('wizard.iHaveWrittenDown') }).click();
     await page.waitForURL('**/wallet/verify');
@@ -149,6 +144,7 @@ describe('creating a wallet', () => {
     await field.fill(typed);
     await page.getByRole('button', { name: en('common.confirm') }).click();
     await page.waitForURL('**/wallet/balance');
+    expect(await registryNames(page)).toEqual(['Alpha']);
 
     await page.goBack();
     await page.waitForURL('**/wallet/verify');
@@ -164,12 +160,12 @@ describe(`going back to the create form, in ${longestLocale()} on a small phone`
   beforeAll(async () => {
     await page.setViewportSize(SMALL_PHONE);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.evaluate((language) => localStorage.setItem('language', language), longestLocale());
+    await writeAppSettings(page, { language: longestLocale() });
   });
   afterAll(async () => {
     await page.setViewportSize(PHONE);
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.evaluate(() => localStorage.removeItem('language'));
+    await writeAppSettings(page, { language: null });
   });
 
   it('refuses a listed name, and a create run again makes a new wallet under the new name', async () => {
@@ -215,7 +211,8 @@ describe(`going back to the create form, in ${longestLocale()} on a small phone`
     expect(await page.getByLabel(t('wizard.walletName')).inputValue()).toBe('');
     const gamma = await createWallet(page, t, 'Gamma');
     expect(gamma).not.toEqual(beta);
-    expect(await registryNames(page)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    // The create left for another leaves nothing; the new one is listed once its words are through.
+    expect(await registryNames(page)).toEqual(['Alpha']);
 
     await page.getByRole('button', { name: t('wizard.iHaveWrittenDown') }).click();
     await page.waitForURL('**/wallet/verify');
@@ -226,6 +223,7 @@ describe(`going back to the create form, in ${longestLocale()} on a small phone`
       .getByRole('button', { name: t('common.continue') })
       .click();
     await page.waitForURL('**/wallet/balance');
+    expect(await registryNames(page)).toEqual(['Alpha', 'Gamma']);
     await expectNoSecretsOutside(page, secrets, log);
   });
 });
@@ -240,7 +238,7 @@ describe('the wallet list', () => {
       .poll(() =>
         page.locator('[data-wallet]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-wallet'))),
       )
-      .toEqual(['Gamma', 'Beta', 'Alpha']);
+      .toEqual(['Gamma', 'Alpha']);
     expect(await page.getByLabel(en('wizard.network')).inputValue()).toBe('testnet');
     await saveScreenshot(page, 'wallet-list-en-390-light');
 
@@ -267,17 +265,18 @@ describe('the wallet list', () => {
 
   it('deletes a wallet and its database after the question', async () => {
     await startApp(page);
-    await card('Beta')
+    await card('Gamma')
       .getByRole('button', { name: en('walletList.delete') })
       .click();
-    expect(await dialogs().textContent()).toContain(en('walletList.deleteConfirm', { name: 'Beta' }));
+    expect(await dialogs().textContent()).toContain(en('walletList.deleteConfirm', { name: 'Gamma' }));
     await saveScreenshot(page, 'wallet-list-delete-en-390-light');
     await dialogs()
       .getByRole('button', { name: en('walletList.deleteConfirmBtn') })
       .click();
-    await expect.poll(() => page.locator('[data-wallet]').count()).toBe(2);
-    expect(await registryNames(page)).toEqual(['Alpha', 'Gamma']);
+    await expect.poll(() => page.locator('[data-wallet]').count()).toBe(1);
+    expect(await registryNames(page)).toEqual(['Alpha']);
     const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(databases).not.toContain('oskel-wallet-Gamma');
     expect(databases).not.toContain('oskel-wallet-Beta');
     expect(databases).toContain('oskel-wallet-Alpha');
   });
@@ -309,7 +308,8 @@ describe('the wallet list', () => {
     const words = await page.locator('.words li .text').allTextContents();
     expect(words).toHaveLength(24);
     secrets.phrases.push(words.join(' '));
-    expect(await registryNames(page)).toContain('Delta');
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(databases).toContain('oskel-wallet-Delta');
   });
 
   it('shows a lost connection over the unlock dialog; Retry asks again and opens once the chain is back', async () => {

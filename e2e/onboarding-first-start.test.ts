@@ -4,6 +4,7 @@ import type { BuiltAppServer } from '../app/server/serve-built-app';
 import type { Browser } from './support/browser';
 import { collectPageErrors, launchPhone, saveScreenshot, serveApp } from './support/built-app';
 import { texts } from './support/onboarding';
+import { appStorage } from './support/app-storage';
 
 const de = texts('de');
 const ja = texts('ja');
@@ -48,7 +49,7 @@ describe('the first start', () => {
     await expect.poll(() => main.textContent()).toContain(ja('welcome.tagline'));
     expect(await main.textContent()).toContain(ja('welcome.sovereignty'));
     expect(await main.getByRole('button').allTextContents()).toEqual([ja('welcome.getStarted')]);
-    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('ja');
+    await expect.poll(async () => (await appStorage(page)).settings.language).toBe('ja');
 
     await page.goto(server.url);
     await page.waitForURL('**/welcome');
@@ -62,12 +63,12 @@ describe('the first start', () => {
     expect(await main.locator('li').allTextContents()).toEqual(
       ['agreement.betaPoint1', 'agreement.betaPoint2', 'agreement.betaPoint3'].map((key) => `⚠ ${ja(key)}`),
     );
-    expect(await page.evaluate(() => localStorage.getItem('user_agreement_accepted'))).toBeNull();
+    expect((await appStorage(page)).settings.user_agreement_accepted).toBeUndefined();
 
     await page.getByRole('button', { name: ja('agreement.accept') }).click();
     await page.waitForURL('**/wallet/home');
     await expect.poll(() => main.textContent()).toContain(ja('walletList.empty'));
-    expect(await page.evaluate(() => localStorage.getItem('user_agreement_accepted'))).toBe('true');
+    await expect.poll(async () => (await appStorage(page)).settings.user_agreement_accepted).toBe(true);
 
     await page.goto(server.url);
     await page.waitForURL('**/wallet/home');

@@ -6,6 +6,7 @@ import { KeyManager } from 'oskel-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
+import { writeAppSettings } from './support/app-storage';
 import type { Browser } from './support/browser';
 import { launchPhone, longestLocale, saveScreenshot, serveApp, SMALL_PHONE } from './support/built-app';
 import { consoleLines, expectNoSecretsOutside, startAtWalletList, texts } from './support/onboarding';
@@ -110,7 +111,7 @@ describe('importing a wallet', () => {
 describe(`the import form in ${longestLocale()}`, () => {
   it('fits a small phone in both looks', async () => {
     const t = texts(longestLocale());
-    await page.evaluate((language) => localStorage.setItem('language', language), longestLocale());
+    await writeAppSettings(page, { language: longestLocale() });
     await page.goto(new URL('/wallet/import', server.url).href);
     await page.getByLabel(t('wizard.walletName')).fill('   ');
     for (const look of ['dark', 'light'] as const) {

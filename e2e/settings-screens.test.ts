@@ -5,6 +5,7 @@ import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
+import { appStorage } from './support/app-storage';
 import type { Browser } from './support/browser';
 import {
   BUILT_SERVICES,
@@ -40,7 +41,7 @@ async function open(page: Page, path: string): Promise<void> {
 }
 
 const currentPath = (page: Page) => page.evaluate(() => location.pathname);
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stored = async (page: Page, key: string) => (await appStorage(page)).settings[key];
 const selectedText = (page: Page, test: string) =>
   page
     .locator(`[data-test="${test}"] select`)
@@ -81,20 +82,16 @@ describe('the settings panel', () => {
     expect(await selectedText(page, 'currency')).toBe('EUR – Euro');
   });
 
-  it('flips the block number on each tap and stores it as text', async () => {
+  it('flips the block number on each tap and stores it', async () => {
     await open(page, '/settings');
     const toggle = page.locator('[data-test="block-number"]');
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.tap();
-    expect([await toggle.getAttribute('aria-checked'), await stored(page, 'showBlockNumber')]).toEqual([
-      'true',
-      'true',
-    ]);
+    await expect.poll(() => stored(page, 'showBlockNumber')).toBe(true);
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.tap();
-    expect([await toggle.getAttribute('aria-checked'), await stored(page, 'showBlockNumber')]).toEqual([
-      'false',
-      'false',
-    ]);
+    await expect.poll(() => stored(page, 'showBlockNumber')).toBe(false);
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it('applies and stores the theme', async () => {
@@ -286,7 +283,7 @@ describe('clearing all data', () => {
           local: localStorage.length,
           session: sessionStorage.length,
         })),
-      ).toEqual({ databases: [], local: 0, session: 0 });
+      ).toEqual({ databases: ['oskel-go'], local: 0, session: 0 });
     } finally {
       await browser.close();
     }

@@ -67,14 +67,14 @@ interface Road {
 
 /**
  * Walks a road in a fresh phone, then closes it and searches its whole profile for the road's secrets. The
- * search must find what the road left in the clear (the wallet list's key, unless the road wiped it), or it
+ * search must find what the road left in the clear (a field name of the wallet records in the app's storage, unless the road wiped it), or it
  * would prove nothing.
  */
 async function road(
   expect: ExpectStatic,
   options: PhoneOptions,
   walk: (road: Road) => Promise<void>,
-  leftInTheClear: string | null = 'oskel-web-wallet',
+  leftInTheClear: string | null = 'createdAt',
 ): Promise<void> {
   const browser = await launchPhone({
     electrumUrl: devnet.url,
@@ -456,7 +456,7 @@ describe.concurrent('the whole app', () => {
             local: Object.keys(localStorage),
             session: Object.keys(sessionStorage),
           }));
-        expect(await left()).toEqual({ databases: [], local: [], session: [] });
+        expect(await left()).toEqual({ databases: ['oskel-go'], local: [], session: [] });
         await page.goto(server.url);
         await page.waitForURL('**/welcome');
         await passFirstStart(page, en);

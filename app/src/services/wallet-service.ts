@@ -158,6 +158,11 @@ function settleNewWallet(client: OskelClient, network: string, password?: string
   void startWalletSync();
 }
 
+/** A create left before its words were confirmed is over once another making starts: it leaves nothing. */
+async function discardUnconfirmedCreates(): Promise<void> {
+  for (const record of walletRecords().filter((r) => r.state === 'creating')) await deleteWallet(record.id);
+}
+
 /**
  * A created wallet is listed once the user has been through its words: until then a kill (or leaving the
  * flow) leaves a create the next start removes, never a wallet whose words nobody saw.
@@ -184,6 +189,7 @@ export async function createNewWallet({
   requireSdk();
   await disconnectWallet();
   resetWalletState();
+  await discardUnconfirmedCreates();
   await refuseTakenName(wallet_name);
   console.log(`Creating wallet "${wallet_name}" on ${network}`);
   const record = await recordNewWallet(wallet_name, network, password, 'creating');
@@ -252,6 +258,7 @@ export async function restoreWalletFromPhrase({
   const height = readStartHeight(startHeight);
   await disconnectWallet();
   resetWalletState();
+  await discardUnconfirmedCreates();
   await refuseTakenName(wallet_name);
   console.log(`Restoring wallet "${wallet_name}" on ${network} from height ${height ?? 0}`);
   const record = await recordNewWallet(wallet_name, network, password, 'importing');
