@@ -18,6 +18,7 @@ import { startStaticServer, type StaticServer } from './support/static-server';
 const ENTRY = `
 export { createNewWallet, restoreWalletFromPhrase, disconnectWallet } from './app/src/services/wallet-service';
 export { markSdkReady } from './app/src/services/sdk-state';
+export { loadAppStore } from './app/src/services/app-store';
 export * as sdkModule from './app/src/services/sdk-module';
 `;
 const PAGE =
@@ -34,6 +35,7 @@ interface Services {
   restoreWalletFromPhrase(request: object): Promise<unknown>;
   disconnectWallet(): Promise<void>;
   markSdkReady(module: unknown): void;
+  loadAppStore(): Promise<void>;
   sdkModule: { movra: { loadMovraModule(path: string): Promise<unknown> } };
 }
 
@@ -61,6 +63,8 @@ async function openPage(page: Page): Promise<void> {
     const services = (globalThis as unknown as { Services: Services }).Services;
     await services.sdkModule.movra.loadMovraModule('movra.js');
     services.markSdkReady(services.sdkModule);
+    // As the app's start does before anything reads or writes the wallet list.
+    await services.loadAppStore();
   });
 }
 

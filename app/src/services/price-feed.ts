@@ -2,28 +2,10 @@
 // dollars, 24-hour change) and an exchange-rate service (what one US dollar buys), refreshed while the
 // balance screen is shown. A failed refresh only keeps the last good values.
 import { reactive } from 'vue';
+import { currencies } from './currencies';
 import { inRange, objectOf, optionalNumber, type FigureRange, type JsonObject } from './json-answer';
 
-export interface Currency {
-  /** The ISO 4217 code stored in the `currency` setting. */
-  value: string;
-  label: string;
-}
-
-export const currencies: readonly Currency[] = [
-  { value: 'USD', label: 'USD – US Dollar' },
-  { value: 'EUR', label: 'EUR – Euro' },
-  { value: 'TRY', label: 'TRY – Turkish Lira' },
-  { value: 'GBP', label: 'GBP – British Pound' },
-  { value: 'JPY', label: 'JPY – Japanese Yen' },
-  { value: 'CNY', label: 'CNY – Chinese Yuan' },
-  { value: 'KRW', label: 'KRW – South Korean Won' },
-  { value: 'BRL', label: 'BRL – Brazilian Real' },
-  { value: 'CAD', label: 'CAD – Canadian Dollar' },
-  { value: 'AUD', label: 'AUD – Australian Dollar' },
-  { value: 'CHF', label: 'CHF – Swiss Franc' },
-  { value: 'INR', label: 'INR – Indian Rupee' },
-];
+export { currencies, type Currency } from './currencies';
 
 /** The currencies whose rates are asked for: all but the US dollar, in table order. */
 export const RATE_LIST = currencies

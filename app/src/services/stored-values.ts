@@ -1,7 +1,7 @@
 // The one reader of what the app keeps on the device. A web view's storage can be cut short or edited, so
 // every stored value is checked here before a screen sees it: a bad setting reads as its default, a wallet
 // record missing what names its database is dropped, and any other bad field of a record is defaulted.
-import { currencies } from './price-feed';
+import { currencies } from './currencies';
 import { storedEntries, storedValue } from './app-store';
 
 export type ThemeSetting = 'light' | 'dark' | 'device';
