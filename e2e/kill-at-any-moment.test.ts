@@ -25,6 +25,7 @@ import {
 import type { Browser } from './support/browser';
 import {
   launchPhone,
+  longestLocale,
   PHONE,
   saveScreenshot,
   serveApp,
@@ -110,12 +111,15 @@ async function kill(browser: Browser): Promise<void> {
 const phone = (options: PhoneOptions = {}): PhoneOptions => ({ electrumUrl: devnet.url, ...options });
 
 /** A first start on a fresh profile, through to the empty wallet list. */
-async function firstStart(options?: PhoneOptions): Promise<{ browser: Browser; page: Page }> {
+async function firstStart(
+  options?: PhoneOptions,
+  t: typeof en = en,
+): Promise<{ browser: Browser; page: Page }> {
   const browser = await launchPhone(phone(options));
   profiles.push(browser.profile);
   const page = await browser.context.newPage();
   await page.goto(server.url);
-  await passFirstStart(page, en);
+  await passFirstStart(page, t);
   return { browser, page };
 }
 
@@ -290,6 +294,47 @@ describe('a kill of the app, and a start on the same profile', () => {
       await notice.getByRole('button', { name: en('common.close') }).click();
       expect(await again.page.getByRole('dialog').count()).toBe(0);
       await again.browser.close({ keepProfile: true });
+    },
+  );
+});
+
+describe('a listed wallet whose database is gone', () => {
+  it.each([
+    ['390 x 844, light', PHONE, 'light'],
+    ['360 x 740, dark', SMALL_PHONE, 'dark'],
+  ] as const)(
+    'is said to be no longer on the device (%s), makes nothing, and leaves the list on request',
+    async (look, viewport, colorScheme) => {
+      const locale = longestLocale();
+      const t = texts(locale);
+      const { browser, page } = await firstStart({ viewport, colorScheme, locale }, t);
+      await importWallet(page, t, { name: 'Ghost', phrase: PHRASE, password: PASSWORD });
+      await page.goto(server.url);
+      await page.waitForURL('**/wallet/home');
+      // The web view's storage lost the wallet's database, and only that.
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const request = indexedDB.deleteDatabase('oskel-wallet-Ghost');
+            request.onsuccess = resolve;
+            request.onerror = () => reject(request.error);
+          }),
+      );
+      await page.reload();
+      await page.waitForURL('**/wallet/home');
+      await page
+        .locator('[data-wallet="Ghost"]')
+        .getByRole('button', { name: t('walletList.load') })
+        .click();
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.locator('h2').textContent()).toBe(t('walletList.dataGoneTitle'));
+      expect(await dialog.textContent()).toContain(t('walletList.dataGoneDesc', { name: 'Ghost' }));
+      expect((await onDevice(page)).databases).toEqual(walletDatabases());
+      await saveScreenshot(page, `wallet-data-gone-${locale}-${look.replace(/\W+/g, '-')}`);
+      await dialog.getByRole('button', { name: t('walletList.removeFromList') }).click();
+      await expect.poll(() => page.locator('[data-wallet]').count()).toBe(0);
+      expect((await onDevice(page)).databases).toEqual(walletDatabases());
+      await browser.close({ keepProfile: true });
     },
   );
 });

@@ -436,7 +436,7 @@ describe.concurrent('the whole app', () => {
     }
   });
 
-  it('9. clear all data: the welcome screen again, no database and no stored key left', async ({
+  it('9. clear all data: the welcome screen again, no wallet database and no stored key left', async ({
     expect,
   }) => {
     await road(
