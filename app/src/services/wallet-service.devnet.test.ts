@@ -47,6 +47,13 @@ afterAll(async () => {
   await chain?.stop();
 });
 
+/** A create run through to its end, the words confirmed, as the create screens leave it: listed. */
+async function createConfirmed(request: { wallet_name: string; password?: string }) {
+  const made = await createNewWallet(request);
+  await confirmNewWallet(request.wallet_name);
+  return made;
+}
+
 const synced = () =>
   until(() => syncPercent.value === 100 && syncedHeight.value === chain.devnet.chain.height);
 
@@ -74,7 +81,7 @@ describe('creating, opening and restoring', () => {
 
   it('creates a password wallet encrypted from its first write and locked at the end; it opens only with the password', async () => {
     const name = walletName('Locked');
-    const { client, mnemonic_words } = await createNewWallet({ wallet_name: name, password: PASSWORD });
+    const { client, mnemonic_words } = await createConfirmed({ wallet_name: name, password: PASSWORD });
     expect(mnemonic_words).toHaveLength(24);
     expect(client.getKeyManager().isUnlocked()).toBe(false);
     expect(await client.getWalletDB().getEncryptionMetadata()).not.toBeNull();
@@ -93,7 +100,7 @@ describe('creating, opening and restoring', () => {
   });
 
   it('refuses to open a wallet whose database is gone before making anything, and leaves the open one open', async () => {
-    const { client } = await createNewWallet({ wallet_name: walletName('Open') });
+    const { client } = await createConfirmed({ wallet_name: walletName('Open') });
     await expect(openWallet({ wallet_id: 'never made' })).rejects.toThrow(/^wallet_data_gone$/);
     expect(getOpenClient()).toBe(client);
     expect(await IndexedDBWalletDB.exists('never made')).toBe(false);
@@ -101,7 +108,7 @@ describe('creating, opening and restoring', () => {
 
   it('refuses to create or restore under a name that already holds a wallet, before anything is written', async () => {
     const name = walletName('Taken');
-    const { mnemonic_words } = await createNewWallet({ wallet_name: name });
+    const { mnemonic_words } = await createConfirmed({ wallet_name: name });
     await disconnectWallet();
     const records = walletRecords();
     const taken = `A wallet named "${name}" already exists on this device`;
@@ -118,7 +125,7 @@ describe('creating, opening and restoring', () => {
   });
 
   it('restores at height 0 and at a later height, seeing only what was paid from there on', async () => {
-    const source = await createNewWallet({ wallet_name: walletName('Source') });
+    const source = await createConfirmed({ wallet_name: walletName('Source') });
     const phrase = (source.mnemonic_words as string[]).join(' ');
     fund(chain.devnet, source.client, 2n * COIN, 'early');
     const laterHeight = chain.devnet.chain.height + 1;
@@ -164,7 +171,7 @@ describe('creating, opening and restoring', () => {
     );
     try {
       const name = walletName('Quiet');
-      const created = await createNewWallet({ wallet_name: name, password: PASSWORD });
+      const created = await createConfirmed({ wallet_name: name, password: PASSWORD });
       const metadata = await created.client.getWalletDB().getEncryptionMetadata();
       const phrase = (created.mnemonic_words as string[]).join(' ');
       await openWallet({ wallet_id: name, password: PASSWORD });
@@ -197,14 +204,14 @@ describe('creating, opening and restoring', () => {
 
 describe('the open wallet', () => {
   it('starts every wallet from empty figures and refreshes balance and history after a send', async () => {
-    const rich = await createNewWallet({ wallet_name: walletName('Rich') });
+    const rich = await createConfirmed({ wallet_name: walletName('Rich') });
     const richName = currentWalletName.value;
     fund(chain.devnet, rich.client, 10n * COIN, 'salary');
     await until(() => balanceDisplay.value === 10);
     const following = followHistory();
     await until(() => historyEntries.value.length === 1);
 
-    const poor = await createNewWallet({ wallet_name: walletName('Poor') });
+    const poor = await createConfirmed({ wallet_name: walletName('Poor') });
     expect(balanceDisplay.value).toBe('0');
     expect(historyEntries.value).toEqual([]);
     const poorAddress = poor.client
@@ -238,9 +245,9 @@ describe('deleting a wallet', () => {
 
   it('removes a closed wallet record and database, and nothing of another wallet', async () => {
     const gone = walletName('Gone');
-    await createNewWallet({ wallet_name: gone });
+    await createConfirmed({ wallet_name: gone });
     const kept = walletName('Kept');
-    const { client } = await createNewWallet({ wallet_name: kept });
+    const { client } = await createConfirmed({ wallet_name: kept });
     await deleteWallet(idOf(gone));
     expect(walletRecords().some((r) => r.name === gone)).toBe(false);
     expect(await stored(gone)).toBe(false);
@@ -254,7 +261,7 @@ describe('deleting a wallet', () => {
 
   it('closes the open wallet first, so its database is gone at once and no sync writes it again', async () => {
     const name = walletName('Open');
-    const { client } = await createNewWallet({ wallet_name: name });
+    const { client } = await createConfirmed({ wallet_name: name });
     fund(chain.devnet, client, 3n * COIN);
     await until(() => balanceDisplay.value === 3);
     await deleteWallet(idOf(name));
@@ -269,7 +276,7 @@ describe('deleting a wallet', () => {
 
   it('counts a deletion blocked by another connection as done; the database goes once that closes', async () => {
     const name = walletName('Held');
-    await createNewWallet({ wallet_name: name });
+    await createConfirmed({ wallet_name: name });
     await disconnectWallet();
     const other = new IndexedDBWalletDB();
     await other.open(name);
@@ -281,7 +288,7 @@ describe('deleting a wallet', () => {
 
   it('keeps the record when the browser fails to delete the database', async () => {
     const name = walletName('Stuck');
-    await createNewWallet({ wallet_name: name });
+    await createConfirmed({ wallet_name: name });
     const failure = new DOMException('the disk is gone', 'UnknownError');
     const spy = vi.spyOn(indexedDB, 'deleteDatabase').mockImplementation(() => {
       const request = { error: failure } as { error: DOMException; onerror?: () => void };
@@ -293,7 +300,7 @@ describe('deleting a wallet', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(walletRecords().find((r) => r.name === name)?.state).toBe('creating');
+    expect(listWallets().some((r) => r.name === name)).toBe(true);
     expect(await stored(name)).toBe(true);
   });
 });
@@ -308,8 +315,8 @@ describe('clearing all data', () => {
     });
 
   it('closes the open wallet first, then removes both storages, the create draft and every database of the page', async () => {
-    await createNewWallet({ wallet_name: walletName('Closed') });
-    const { client } = await createNewWallet({ wallet_name: walletName('Syncing') });
+    await createConfirmed({ wallet_name: walletName('Closed') });
+    const { client } = await createConfirmed({ wallet_name: walletName('Syncing') });
     fund(chain.devnet, client, 2n * COIN);
     await until(() => balanceUnits.value === 2n * COIN);
     (await openDatabase('another-store')).close();
@@ -330,7 +337,7 @@ describe('clearing all data', () => {
 
   it('names the wallet whose database a connection held elsewhere keeps, and removes it when run again', async () => {
     const name = walletName('Held');
-    await createNewWallet({ wallet_name: name });
+    await createConfirmed({ wallet_name: name });
     await disconnectWallet();
     const other = new IndexedDBWalletDB();
     await other.open(name);
@@ -345,7 +352,7 @@ describe('clearing all data', () => {
 
   it('without a list of databases: deletes the registered wallets, names one it could not, and retries it', async () => {
     const name = walletName('Unlisted');
-    await createNewWallet({ wallet_name: name });
+    await createConfirmed({ wallet_name: name });
     await disconnectWallet();
     const other = new IndexedDBWalletDB();
     await other.open(name);
