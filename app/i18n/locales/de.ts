@@ -140,12 +140,11 @@ export const de: MessageSchema = {
     noWalletOpen: 'Keine Wallet geöffnet. Öffne zuerst eine Wallet.',
     txsCount: '{n} Tx',
     amountFormat: 'Gib den Betrag in Ziffern mit höchstens einem Dezimalkomma ein, etwa 1,5.',
-    noWalletOpen: 'Keine Wallet geöffnet. Öffnen Sie zuerst eine Wallet.',
     sendReleasedTitle: 'Transaktion nicht gesendet',
     sendDroppedDesc:
-      'Diese Transaktion hat das Netzwerk nie erreicht und wurde abgebrochen. Ihre Coins sind wieder in Ihrem Guthaben, und Sie können sie erneut senden.',
+      'Diese Transaktion hat das Netzwerk nie erreicht und wurde abgebrochen. Die Coins sind wieder in deinem Guthaben, und du kannst sie erneut senden.',
     sendReplacedDesc:
-      'Diese Transaktion wurde abgebrochen: Eine andere Transaktion dieser Wallet, vielleicht von einem anderen Gerät gesendet, hat dieselben Coins ausgegeben. Ihre übrigen Coins sind wieder in Ihrem Guthaben.',
+      'Diese Transaktion wurde abgebrochen: Eine andere Transaktion dieser Wallet, vielleicht von einem anderen Gerät gesendet, hat dieselben Coins ausgegeben. Die übrigen Coins sind wieder in deinem Guthaben.',
   },
   wizard: {
     walletName: 'Wallet-Name',
@@ -223,7 +222,7 @@ export const de: MessageSchema = {
     wrongPassword: 'Falsches Passwort. Bitte versuche es erneut.',
     dataGoneTitle: 'Wallet-Daten fehlen',
     dataGoneDesc:
-      'Die Daten von „{name}“ sind nicht mehr auf diesem Gerät. Die Wallet aus der Liste entfernen? Mit ihrer Wiederherstellungsphrase können Sie sie erneut importieren.',
+      'Die Daten von „{name}“ sind nicht mehr auf diesem Gerät. Die Wallet aus der Liste entfernen? Mit ihrer Wiederherstellungsphrase kannst du sie erneut importieren.',
     removeFromList: 'Aus der Liste entfernen',
   },
   agreement: {

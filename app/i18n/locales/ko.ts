@@ -220,7 +220,7 @@ export const ko: MessageSchema = {
     wrongPassword: '비밀번호가 올바르지 않습니다. 다시 시도해 주세요.',
     dataGoneTitle: '지갑 데이터 없음',
     dataGoneDesc:
-      '"{name}"의 데이터가 더 이상 이 기기에 없습니다. 목록에서 지갑을 제거할까요? 복구 문구가 있으면 다시 가져올 수 있습니다.',
+      '"{name}"의 데이터가 더 이상 이 기기에 없습니다. 목록에서 지갑을 제거할까요? 복구 구문이 있으면 다시 가져올 수 있습니다.',
     removeFromList: '목록에서 제거',
   },
   agreement: {

@@ -218,7 +218,7 @@ export const zh: MessageSchema = {
     unlockBtn: '解锁',
     wrongPassword: '密码错误，请重试。',
     dataGoneTitle: '钱包数据缺失',
-    dataGoneDesc: '“{name}”的数据已不在此设备上。要从列表中移除该钱包吗？使用恢复短语可以重新导入。',
+    dataGoneDesc: '“{name}”的数据已不在此设备上。要从列表中移除该钱包吗？使用助记词可以重新导入。',
     removeFromList: '从列表中移除',
   },
   agreement: {
