@@ -6,6 +6,8 @@
 export interface OutputParts {
   rangeProofHex: string | null;
   tokenIdHex: string | null;
+  /** The spending, blinding and ephemeral keys and the view tag after the proof, as served. */
+  keysHex: string | null;
 }
 
 /** The value that announces a flags field (2^63 - 1, little-endian). */
@@ -22,7 +24,7 @@ const OUTPUT_KEYS_BYTES = 3 * POINT_BYTES + 2;
 const TOKEN_ID_BYTES = 64;
 
 const HEX_TEXT = /^(?:[0-9a-fA-F]{2})*$/;
-const NONE: OutputParts = { rangeProofHex: null, tokenIdHex: null };
+const NONE: OutputParts = { rangeProofHex: null, tokenIdHex: null, keysHex: null };
 
 class Truncated extends Error {}
 
@@ -70,7 +72,7 @@ function skipPoints(cursor: HexCursor): number {
   return count;
 }
 
-/** The range proof and token id of a serialised output; any malformed or short output gives neither. */
+/** The range proof, keys and token id of a serialised output; any malformed or short output gives none. */
 export function extractRangeProofFromOutput(outputHex: string): OutputParts {
   if (typeof outputHex !== 'string' || !HEX_TEXT.test(outputHex)) return NONE;
   try {
@@ -85,6 +87,7 @@ export function extractRangeProofFromOutput(outputHex: string): OutputParts {
     cursor.skip(cursor.byte());
 
     let rangeProofHex: string | null = null;
+    let keysHex: string | null = null;
     if (flags & FLAG_CONFIDENTIAL) {
       const start = cursor.offset;
       if (skipPoints(cursor) > 0) {
@@ -93,10 +96,10 @@ export function extractRangeProofFromOutput(outputHex: string): OutputParts {
         cursor.skip(PROOF_TAIL_BYTES);
       }
       rangeProofHex = cursor.since(start);
-      cursor.skip(OUTPUT_KEYS_BYTES);
+      keysHex = cursor.text(OUTPUT_KEYS_BYTES);
     }
     const tokenIdHex = flags & FLAG_TOKEN_ID ? cursor.text(TOKEN_ID_BYTES) : null;
-    return { rangeProofHex, tokenIdHex };
+    return { rangeProofHex, tokenIdHex, keysHex };
   } catch (error) {
     if (error instanceof Truncated) return NONE;
     throw error;

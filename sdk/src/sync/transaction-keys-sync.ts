@@ -21,10 +21,12 @@ import { entryTxHash } from './entry-keys';
 import { cutHeaderChunk, HeaderChunks, type Stamped } from './header-chunks';
 import { parseTransaction, spentOutputHashes, unconfirmedWalletOutputs } from './mempool-scan';
 import { extractRangeProofFromOutput, type OutputParts } from './output-cut';
+import { OutputFetches } from './output-fetches';
 import {
   recogniseFoundOutputs,
   recogniseWalletOutputs,
   recoverOutputAmount,
+  type RecognisedOutput,
   type RecoveredAmount,
 } from './output-recognition';
 import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from '../chain-source';
@@ -39,6 +41,7 @@ import {
 } from './scan/block-scan';
 import { sharedScanPool, type ScanPool } from './scan/scan-pool';
 import { PendingSends } from './pending-sends';
+import { checkServedKeys, servedProofIsValid } from './served-output';
 import { markBlockSpends } from './spent-tracking';
 import { wrapElectrumClient } from './wrap-electrum-client';
 
@@ -90,6 +93,20 @@ const YIELD_AFTER_MS = 20;
 /** Times one block may fail to link to the stored block below it before the server counts as broken. */
 const MAX_UNLINKED_TRIES = 3;
 const LOG_TAG = '[TransactionKeysSync]';
+/**
+ * Wallet outputs asked for at once on the connection. A range's own outputs then cost a round trip
+ * or two whatever their number, while a wallet with thousands of them does not flood the server.
+ */
+const MAX_OUTPUT_FETCHES = 128;
+
+/** A wallet output a range matched, with its served bytes on their way. */
+interface MatchedOutput {
+  output: RecognisedOutput;
+  bytes: Promise<string>;
+}
+
+/** The wallet's outputs of each entry of a block, by the entry's place. */
+type BlockMatches = Map<number, { txHash: string; outputs: MatchedOutput[] }>;
 
 function isSyncProvider(value: unknown): value is SyncProvider {
   return (
@@ -446,45 +463,53 @@ export class TransactionKeysSync {
         };
       }
       headers.ensure(kept[0]!.height, kept[kept.length - 1]!.height);
-      const found = await scan;
+      const fetches = this.outputFetches();
+      const matched = await this.matchBlocks(kept, await scan, fetches);
 
       let last: { height: number; hash: string } | null = null;
       let resumeAt: number | null = null;
       let staleAt: number | null = null;
       let lastYield = performance.now();
-      for (const [i, block] of kept.entries()) {
-        // Every 50 blocks, and sooner when they take long (scanned here, or many of them to store).
-        if ((i > 0 && i % SYNC_YIELD_EVERY_BLOCKS === 0) || performance.now() - lastYield > YIELD_AFTER_MS) {
-          await yieldToEventLoop();
-          lastYield = performance.now();
-        }
-        const header = await headers.header(block.height);
-        if (header.seq > reply.seq) {
-          // This header was asked for after these keys: ask for the keys again after it.
-          resumeAt = block.height;
-          break;
-        }
-        const { hash, prevHash } = parseBlockHeader(header.value, block.height);
-        if (options.verifyHashes && !(await this.linksBelow(block.height, prevHash))) {
-          // The block below was replaced after it was stored: a reorganisation, found right here.
-          if (unlinked.height === block.height && ++unlinked.tries >= MAX_UNLINKED_TRIES) {
-            throw new Error(
-              `Block ${block.height} does not link to the stored block ${block.height - 1}, though the server still shows that one`,
-            );
+      try {
+        for (const [i, block] of kept.entries()) {
+          // Every 50 blocks, and sooner when they take long (scanned here, or many of them to store).
+          if (
+            (i > 0 && i % SYNC_YIELD_EVERY_BLOCKS === 0) ||
+            performance.now() - lastYield > YIELD_AFTER_MS
+          ) {
+            await yieldToEventLoop();
+            lastYield = performance.now();
           }
-          if (unlinked.height !== block.height) Object.assign(unlinked, { height: block.height, tries: 1 });
-          resumeAt = staleAt = block.height;
-          break;
+          const header = await headers.header(block.height);
+          if (header.seq > reply.seq) {
+            // This header was asked for after these keys: ask for the keys again after it.
+            resumeAt = block.height;
+            break;
+          }
+          const { hash, prevHash } = parseBlockHeader(header.value, block.height);
+          if (options.verifyHashes && !(await this.linksBelow(block.height, prevHash))) {
+            // The block below was replaced after it was stored: a reorganisation, found right here.
+            if (unlinked.height === block.height && ++unlinked.tries >= MAX_UNLINKED_TRIES) {
+              throw new Error(
+                `Block ${block.height} does not link to the stored block ${block.height - 1}, though the server still shows that one`,
+              );
+            }
+            if (unlinked.height !== block.height) Object.assign(unlinked, { height: block.height, tries: 1 });
+            resumeAt = staleAt = block.height;
+            break;
+          }
+          try {
+            await this.scanBlock(block, hash, tally, matched.get(block.height)!);
+          } catch (error) {
+            if (await this.isOnChain(block.height, hash)) throw error;
+            // The chain moved under this batch (its output is gone, say): what was read is stale.
+            resumeAt = staleAt = block.height;
+            break;
+          }
+          last = { height: block.height, hash };
         }
-        try {
-          await this.scanBlock(block, hash, tally, found);
-        } catch (error) {
-          if (await this.isOnChain(block.height, hash)) throw error;
-          // The chain moved under this batch (its output is gone, say): what was read is stale.
-          resumeAt = staleAt = block.height;
-          break;
-        }
-        last = { height: block.height, hash };
+      } finally {
+        fetches.abandon();
       }
 
       if (last) {
@@ -548,7 +573,7 @@ export class TransactionKeysSync {
     block: BlockTxKeys,
     hash: string,
     tally: RunTally,
-    found: BlockFindings | null,
+    matches: BlockMatches,
   ): Promise<void> {
     const { options } = tally;
     const state = this.syncState;
@@ -571,7 +596,7 @@ export class TransactionKeysSync {
     // The window ends at this block, not at the tip the server claims: a claimed tip far above the
     // blocks it serves would otherwise leave them unstored and prune the ones before them.
     await this.storeBlockHash(block.height, hash, Math.min(tally.tip, block.height));
-    const entries = await this.storeBlockTransactionKeys(block, hash, options.keepTxKeys, found);
+    const entries = await this.storeBlockTransactionKeys(block, hash, options.keepTxKeys, matches);
     if (this.keyManager) await this.processBlockForSpentOutputs(block, hash);
     tally.entries += entries;
     tally.blocks += 1;
@@ -655,24 +680,67 @@ export class TransactionKeysSync {
   }
 
   /**
-   * Recognises the outputs of every entry of a block (and stores the entries when asked to). With
-   * `found`, the workers' findings for the block's range stand in for the view-key scan here.
+   * Stores the wallet's outputs of every entry of a block (and the entries when asked to): those
+   * `matches` holds for it, or without them those recognised here.
    */
   async storeBlockTransactionKeys(
     block: BlockTxKeys,
     blockHash: string,
     keepTxKeys = false,
-    found: BlockFindings | null = null,
+    matches?: BlockMatches,
   ): Promise<number> {
+    const own = matches ?? (await this.matchBlocks([block], null, this.outputFetches())).get(block.height)!;
     for (const [index, entry] of block.txKeys.entries()) {
-      const txHash = entryTxHash(entry.txHash, entry.keys, block.height, index);
-      if (this.keyManager) {
-        const findings = found ? findingsOf(found, block.height, index) : undefined;
-        await this.processTransactionKeys(txHash, entry.keys, block.height, blockHash, findings);
-      }
+      const matched = own.get(index);
+      const txHash = matched?.txHash ?? entryTxHash(entry.txHash, entry.keys, block.height, index);
+      if (matched) await this.storeEntryOutputs(txHash, block.height, matched.outputs);
       if (keepTxKeys) await this.sink().saveTxKeys(txHash, block.height, JSON.stringify(entry.keys));
     }
     return block.txKeys.length;
+  }
+
+  private outputFetches(): OutputFetches {
+    return new OutputFetches(
+      (outputHash) => this.withRetry(() => this.syncProvider.getTransactionOutput(outputHash)),
+      MAX_OUTPUT_FETCHES,
+    );
+  }
+
+  /**
+   * Recognises the wallet's outputs in each entry of the blocks (from the workers' findings where
+   * there are some) and starts the fetch of each at once, so that their answers are on their way
+   * while the blocks before them are stored.
+   */
+  private async matchBlocks(
+    blocks: readonly BlockTxKeys[],
+    found: BlockFindings | null,
+    fetches: OutputFetches,
+  ): Promise<Map<number, BlockMatches>> {
+    const keyManager = this.keyManager;
+    const matched = new Map<number, BlockMatches>();
+    let lastYield = performance.now();
+    for (const block of blocks) {
+      const entries: BlockMatches = new Map();
+      matched.set(block.height, entries);
+      if (!keyManager) continue;
+      // Recognised here, the scan of a range is long work: the page is let in between blocks.
+      if (performance.now() - lastYield > YIELD_AFTER_MS) {
+        await yieldToEventLoop();
+        lastYield = performance.now();
+      }
+      for (const [index, entry] of block.txKeys.entries()) {
+        const txHash = entryTxHash(entry.txHash, entry.keys, block.height, index);
+        const recognised = found
+          ? recogniseFoundOutputs(keyManager, txHash, entry.keys, findingsOf(found, block.height, index))
+          : recogniseWalletOutputs(keyManager, txHash, entry.keys);
+        const outputs = recognised.map((output) => ({
+          output,
+          bytes: fetches.get(output.keys.outputHash),
+        }));
+        entries.set(index, { txHash, outputs });
+      }
+    }
+    return matched;
   }
 
   /**
@@ -843,11 +911,7 @@ export class TransactionKeysSync {
 
   // Outputs
 
-  /**
-   * Stores the wallet's outputs of one entry. Once an output is known to be the wallet's, a failure
-   * to fetch, recover or store it fails the run: the state then stays at the last complete batch and
-   * the next run fetches it again, instead of losing it.
-   */
+  /** Recognises and stores the wallet's outputs of one entry, as the block loop does. */
   async processTransactionKeys(
     txHash: string,
     keys: unknown,
@@ -857,28 +921,70 @@ export class TransactionKeysSync {
   ): Promise<void> {
     const keyManager = this.keyManager;
     if (!keyManager) return;
+    const fetches = this.outputFetches();
     const recognised = findings
       ? recogniseFoundOutputs(keyManager, txHash, keys, findings)
       : recogniseWalletOutputs(keyManager, txHash, keys);
+    await this.storeEntryOutputs(
+      txHash,
+      blockHeight,
+      recognised.map((output) => ({ output, bytes: fetches.get(output.keys.outputHash) })),
+    );
+  }
+
+  /**
+   * Stores the wallet's outputs of one entry. Once an output is known to be the wallet's, a failure
+   * to fetch, recover or store it fails the run: the state then stays at the last complete batch and
+   * the next run fetches it again, instead of losing it. So does bytes that are not the output's,
+   * and the output named again at another height: an output's id is its transaction and index, so
+   * the one stored keeps the height it was first found at, and a server repeating its entry higher
+   * up (which a later reorganisation of those blocks would take for the output's own) is refused.
+   */
+  private async storeEntryOutputs(
+    txHash: string,
+    blockHeight: number,
+    outputs: readonly MatchedOutput[],
+  ): Promise<void> {
+    const keyManager = this.keyManager;
+    if (!keyManager) return;
     const sink = this.sink();
-    for (const { index, keys: fields, blindingKey } of recognised) {
+    for (const { output, bytes } of outputs) {
+      const { index, keys: fields, blindingKey } = output;
       const outputHash = fields.outputHash;
+      let stored;
+      try {
+        stored = await sink.getWalletOutput(outputHash);
+      } catch (error) {
+        throw withContext(`Failed to store wallet output ${outputHash}`, error);
+      }
+      if (stored && stored.blockHeight > 0 && stored.blockHeight !== blockHeight) {
+        throw new Error(
+          `The server lists wallet output ${outputHash} of block ${stored.blockHeight} again in block ${blockHeight}`,
+        );
+      }
       let outputHex: string;
       try {
-        outputHex = await this.withRetry(() => this.syncProvider.getTransactionOutput(outputHash));
+        outputHex = await bytes;
       } catch (error) {
         throw withContext(`Failed to fetch wallet output ${outputHash}`, error);
       }
+      checkServedKeys(outputHex, fields, outputHash);
       let recovered: RecoveredAmount;
       try {
         recovered = recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
       } catch (error) {
         throw withContext(`Failed to recover wallet output ${outputHash}`, error);
       }
+      // Recovery gives gamma "0" exactly when the proof did not open.
+      if (recovered.gamma === '0' && !servedProofIsValid(outputHex)) {
+        throw new Error(`The server's range proof of wallet output ${outputHash} is not valid`);
+      }
       try {
         // A re-scanned output keeps the mark of an unconfirmed spend; no later block would restore it.
         const mempoolTx =
-          (await sink.getMempoolSpentTxHash(outputHash)) ?? this.mempoolSpends.get(outputHash) ?? null;
+          (stored?.isSpent && stored.spentBlockHeight === 0 ? stored.spentTxHash : null) ??
+          this.mempoolSpends.get(outputHash) ??
+          null;
         await sink.storeWalletOutput({
           outputHash,
           txHash,

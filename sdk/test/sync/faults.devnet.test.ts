@@ -2,6 +2,7 @@ import { encodeOutput } from 'devnet';
 import type { Devnet } from 'devnet';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { extractRangeProofFromOutput } from '../../src/sync/output-cut';
 import {
   COIN,
   freshHoldings,
@@ -88,32 +89,54 @@ describe('faults during a sync run', () => {
     await expectChainState(w);
   });
 
-  it('stores a wallet output whose proof does not open with amount 0, and fails on one without a proof', async () => {
+  it('fails the run on bytes that are not the output asked for, keeps nothing of them, and heals on honest answers', async () => {
     devnet = await startChain(4, 3);
     const w = await wallet();
     const target = pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'served wrongly');
     const other = pay(devnet, w.km, { account: 0, address: 1 }, 2n * COIN, 'other');
     devnet.mine(1);
     await tipHeard(devnet, w);
-    const otherBytes = devnet.chain.output(other)!;
-    let serve = otherBytes;
-    devnet.faults.add(OUTPUT, {
-      kind: 'result',
-      result: (real) => (real === devnet.chain.output(target) ? serve : real),
-    });
-    serve = bytesToHex(encodeOutput({ value: 600_000n, flags: 0n, script: new Uint8Array(0) }));
-    await expect(w.sync.sync()).rejects.toThrow(
-      `Failed to recover wallet output ${target}: Wallet output ${target} carries no range proof`,
-    );
-    expect(await holdings(w.db)).toEqual([]);
+    const real = { [target]: devnet.chain.output(target)!, [other]: devnet.chain.output(other)! };
+    const proofOf = (hex: string) => extractRangeProofFromOutput(hex).rangeProofHex!;
+    // The other output's proof, one byte of its last scalar changed, in place of the target's.
+    const otherProof = proofOf(real[other]);
+    const flipped = `${otherProof.slice(0, -32)}${(parseInt(otherProof.slice(-32, -30), 16) ^ 1).toString(16).padStart(2, '0')}${otherProof.slice(-30)}`;
+    const lies: [string, Record<string, string>, string][] = [
+      [
+        'swapped',
+        { [target]: real[other], [other]: real[target] },
+        `The server's bytes for wallet output ${target} do not carry its published keys`,
+      ],
+      [
+        'broken proof',
+        { [target]: real[target].replace(proofOf(real[target]), flipped) },
+        `The server's range proof of wallet output ${target} is not valid`,
+      ],
+      [
+        'no proof',
+        { [target]: bytesToHex(encodeOutput({ value: 600_000n, flags: 0n, script: new Uint8Array(0) })) },
+        `Failed to recover wallet output ${target}: Wallet output ${target} carries no range proof`,
+      ],
+    ];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const [, served, error] of lies) {
+      const remove = devnet.faults.add(OUTPUT, {
+        kind: 'answer',
+        answer: ([hash]) => served[hash as string] ?? devnet.chain.output(hash as string),
+      });
+      await expect(w.sync.sync()).rejects.toThrow(error);
+      expect(await holdings(w.db)).toEqual([]);
+      remove();
+    }
 
-    serve = otherBytes;
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await w.sync.sync();
     const stored = await w.db.getAllOutputs();
-    expect(stored.find((o) => o.outputHash === target)).toMatchObject({ amount: 0n, gamma: '0', memo: null });
+    expect(stored.find((o) => o.outputHash === target)).toMatchObject({
+      amount: COIN,
+      memo: 'served wrongly',
+    });
     expect(stored.find((o) => o.outputHash === other)).toMatchObject({ amount: 2n * COIN, memo: 'other' });
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`wallet output ${target} does not open`));
+    await expectChainState(w);
   });
 
   it('logs and skips foreign outputs whose keys do not decode', async () => {

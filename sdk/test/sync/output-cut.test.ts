@@ -35,18 +35,27 @@ describe('extractRangeProofFromOutput', () => {
   it('reads the script length after the transparent value for flags 9', () => {
     const rangeProof = proof(1, 1, 1);
     const hex = FLAGGED + u64(9) + u64(5000) + '02' + 'eeee' + rangeProof + KEYS;
-    expect(extractRangeProofFromOutput(hex)).toEqual({ rangeProofHex: rangeProof, tokenIdHex: null });
+    expect(extractRangeProofFromOutput(hex)).toEqual({
+      rangeProofHex: rangeProof,
+      tokenIdHex: null,
+      keysHex: KEYS,
+    });
   });
 
   it('takes a proof of count 0 as its single byte and still skips the keys before a token id', () => {
     const hex = FLAGGED + u64(3) + '00' + '00' + KEYS + TOKEN;
-    expect(extractRangeProofFromOutput(hex)).toEqual({ rangeProofHex: '00', tokenIdHex: TOKEN });
+    expect(extractRangeProofFromOutput(hex)).toEqual({
+      rangeProofHex: '00',
+      tokenIdHex: TOKEN,
+      keysHex: KEYS,
+    });
   });
 
   it('finds a token id right after the script when there is no confidential data', () => {
     expect(extractRangeProofFromOutput(FLAGGED + u64(2) + '00' + TOKEN)).toEqual({
       rangeProofHex: null,
       tokenIdHex: TOKEN,
+      keysHex: null,
     });
   });
 
@@ -62,7 +71,11 @@ describe('extractRangeProofFromOutput', () => {
     ['text that is not hex', 'zz' + FLAGGED],
     ['an odd number of hex digits', FLAGGED + u64(1) + '0'],
     ['empty text', ''],
-  ])('gives neither part for %s', (_name, hex) => {
-    expect(extractRangeProofFromOutput(hex)).toEqual({ rangeProofHex: null, tokenIdHex: null });
+  ])('gives no part for %s', (_name, hex) => {
+    expect(extractRangeProofFromOutput(hex)).toEqual({
+      rangeProofHex: null,
+      tokenIdHex: null,
+      keysHex: null,
+    });
   });
 });
