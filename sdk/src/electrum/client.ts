@@ -64,9 +64,14 @@ function expectText(method: string, result: unknown): string {
   return result;
 }
 
+/** A block height: a non-negative safe integer. */
+function isHeight(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /** A header announced as {height, hex}, or undefined for any other value. */
 function headerTip(value: unknown): HeaderTip | undefined {
-  if (!isJsonObject(value) || typeof value.height !== 'number') return undefined;
+  if (!isJsonObject(value) || !isHeight(value.height)) return undefined;
   return { height: value.height, hex: typeof value.hex === 'string' ? value.hex : '' };
 }
 
@@ -304,7 +309,7 @@ export class ElectrumClient {
 
   private async subscribeChainTip(): Promise<void> {
     const result = await this.call(HEADERS_SUBSCRIBE);
-    const tip = typeof result === 'number' ? { height: result, hex: '' } : headerTip(result);
+    const tip = isHeight(result) ? { height: result, hex: '' } : headerTip(result);
     if (tip === undefined) throw unexpected(HEADERS_SUBSCRIBE, result);
     this.cachedChainTip = tip;
     this.headerCallbacks.add(this.trackChainTip);

@@ -30,20 +30,31 @@ export function normalizeRangeEntry(entry: unknown): TxKeysEntry | undefined {
   return undefined;
 }
 
-/** A "blockchain.block.get_range_txs_keys" result: block i of the reply is the block at startHeight + i. */
+/**
+ * A "blockchain.block.get_range_txs_keys" result: block i of the reply is the block at startHeight + i.
+ * Anything else than a list of blocks, each a list of entries, is no answer to the range asked (a
+ * reply to another request, say) and is refused: taken as an empty range it would pass for the
+ * chain's end. So is a next height past the blocks sent, which would skip the blocks between.
+ */
 export function normalizeTxKeysRange(result: unknown, startHeight: number): BlockTxKeysRange {
-  const elements = isJsonObject(result) && Array.isArray(result.blocks) ? result.blocks : [];
-  const blocks: BlockTxKeys[] = elements.map((element: unknown, index) => ({
+  const elements = isJsonObject(result) ? result.blocks : undefined;
+  if (!Array.isArray(elements) || !elements.every(Array.isArray)) throw notARange(result, startHeight);
+  const blocks: BlockTxKeys[] = elements.map((element: unknown[], index) => ({
     height: startHeight + index,
-    txKeys: Array.isArray(element)
-      ? element.map(normalizeRangeEntry).filter((entry): entry is TxKeysEntry => entry !== undefined)
-      : [],
+    txKeys: element.map(normalizeRangeEntry).filter((entry): entry is TxKeysEntry => entry !== undefined),
   }));
-  const next = isJsonObject(result) ? result.next_height : undefined;
-  return {
-    blocks,
-    nextHeight: typeof next === 'number' && next !== 0 ? next : startHeight + blocks.length,
-  };
+  const following = startHeight + blocks.length;
+  const next = (result as Record<string, unknown>).next_height;
+  if (typeof next !== 'number' || next === 0) return { blocks, nextHeight: following };
+  if (!Number.isSafeInteger(next) || next > following) throw notARange(result, startHeight);
+  return { blocks, nextHeight: next };
+}
+
+function notARange(result: unknown, startHeight: number): Error {
+  const text = JSON.stringify(result) ?? String(result);
+  return new Error(
+    `Unexpected blockchain.block.get_range_txs_keys response from height ${startHeight}: ${text.slice(0, 200)}`,
+  );
 }
 
 /**

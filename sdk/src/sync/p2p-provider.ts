@@ -388,7 +388,15 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
       this.log(`Could not sync headers to ${target}: ${asError(error).message}`);
     }
     const last = Math.min(this.chainTipHeight, Math.max(this.headers.highest(), 0));
-    if (startHeight > last) return { blocks: [], nextHeight: startHeight };
+    if (startHeight > last) {
+      // An empty range is the chain's end, and the node's claimed height says the chain goes on.
+      if (startHeight <= this.chainTipHeight) {
+        throw new Error(
+          `The node claims a chain up to block ${this.chainTipHeight} but sends no header of block ${startHeight}`,
+        );
+      }
+      return { blocks: [], nextHeight: startHeight };
+    }
     const heights: number[] = [];
     for (let h = startHeight; h < startHeight + this.maxBlocksPerRequest && h <= last; h++) heights.push(h);
     const hashes = heights.map((h) => this.headers.at(h)?.hash);

@@ -30,7 +30,7 @@ import {
   type RecoveredAmount,
 } from './output-recognition';
 import type { BlockTxKeys, BlockTxKeysRange, SyncProvider } from '../chain-source';
-import { withRetry } from './retry';
+import { isRetryableFailure, withRetry } from './retry';
 import { BatchWriter, type SyncSink } from './batch-writer';
 import {
   findingsOf,
@@ -143,6 +143,12 @@ function viewKeyOf(keyManager: KeyManager): string | null {
   } catch {
     return null;
   }
+}
+
+/** A height as read from a server: a non-negative safe integer, or the read fails. */
+export function checkedHeight(value: unknown, what: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new Error(`The server's ${what} ${String(value)} is not a block height`);
 }
 
 function withContext(message: string, error: unknown): Error {
@@ -281,7 +287,7 @@ export class TransactionKeysSync {
   /** Also true when the chain has become shorter than the synced part: the blocks above its tip are gone. */
   async isSyncNeeded(): Promise<boolean> {
     if (!this.syncState) return true;
-    return (await this.syncProvider.getChainTipHeight()) !== this.syncState.lastSyncedHeight;
+    return (await this.chainTip()) !== this.syncState.lastSyncedHeight;
   }
 
   /**
@@ -305,15 +311,27 @@ export class TransactionKeysSync {
     const creationHeight = await this.walletDB.getCreationHeight();
     let start = options.startHeight ?? Math.max(this.getLastSyncedHeight() + 1, creationHeight);
     const floor = Math.min(start, creationHeight);
-    const tip = await this.syncProvider.getChainTipHeight();
+    const tip = await this.chainTip();
     const end = options.endHeight ?? tip;
     // A chain now shorter than the synced one lost the blocks above its tip to a reorganisation;
     // waiting for it to grow past them would leave their outputs and spends standing meanwhile.
     const shrunk = resolved.verifyHashes && this.syncState !== null && this.syncState.lastSyncedHeight > tip;
+    if (shrunk && (await this.servesBlock(tip + 1))) {
+      throw new Error(`The server claims a chain tip of ${tip} but still serves block ${tip + 1}`);
+    }
     this.onSendFailed = resolved.onSendFailed;
     this.writer = new BatchWriter(this.walletDB);
     try {
-      if (start > end && !shrunk) {
+      // With no new block, the last synced one may still have been replaced by another of its height.
+      const idle =
+        start > end &&
+        !shrunk &&
+        !(
+          resolved.verifyHashes &&
+          this.syncState &&
+          (await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, tip))
+        );
+      if (idle) {
         await this.settlePendingSends();
         return 0;
       }
@@ -343,7 +361,7 @@ export class TransactionKeysSync {
         if (!resolved.verifyHashes || !this.syncState || pass === MAX_SCAN_PASSES) break;
         // A reorganisation while the run was under way shows as a changed hash at its last block;
         // the blocks above the fork are scanned again now rather than on the next new block.
-        const now = await this.syncProvider.getChainTipHeight();
+        const now = await this.chainTip();
         const info = await findForkBelowSynced(this.hashSources(), this.syncState.lastSyncedHeight, now);
         if (!info) break;
         if (resolved.stopOnReorg) {
@@ -439,7 +457,16 @@ export class TransactionKeysSync {
 
       const range = reply.value;
       const kept = range.blocks.filter((block) => block.height <= end);
-      if (kept.length === 0) break;
+      if (kept.length === 0) {
+        // No blocks where the tip said there are some: the chain ends here only if the server
+        // has no block here either; otherwise the reply is no answer to the range asked.
+        if (await this.servesBlock(current)) {
+          throw new Error(
+            `The server sent no blocks from height ${current}, though it serves block ${current}`,
+          );
+        }
+        break;
+      }
       const lastOfAll = range.blocks[range.blocks.length - 1]!.height;
       const next = range.nextHeight;
       if (next <= lastOfAll) {
@@ -544,6 +571,31 @@ export class TransactionKeysSync {
     const recent = this.lastStoredHash;
     const stored = recent?.height === below ? recent.hash : await this.getStoredBlockHash(below);
     return stored === null || stored === prevHash;
+  }
+
+  /** The tip the provider tells, as a height. */
+  private async chainTip(): Promise<number> {
+    return checkedHeight(await this.syncProvider.getChainTipHeight(), 'chain tip');
+  }
+
+  /**
+   * Whether the server serves a header at `height`: asked, so that a claim of a lower tip or of no
+   * blocks is believed only when the block is gone. A server that cannot be asked fails the call.
+   */
+  private async servesBlock(height: number): Promise<boolean> {
+    let header: string;
+    try {
+      header = await this.withRetry(() => this.syncProvider.getBlockHeader(height));
+    } catch (error) {
+      if (isRetryableFailure(error)) throw error;
+      return false;
+    }
+    try {
+      parseBlockHeader(header, height);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async isOnChain(height: number, hash: string): Promise<boolean> {
@@ -832,7 +884,7 @@ export class TransactionKeysSync {
       lastSyncedHash,
       totalTxKeysSynced: this.syncState?.totalTxKeysSynced ?? 0,
       lastSyncTime: Date.now(),
-      chainTipAtLastSync: await this.syncProvider.getChainTipHeight(),
+      chainTipAtLastSync: await this.chainTip(),
     });
     // The revert and the state after it are one unit.
     await this.flush();
@@ -847,7 +899,7 @@ export class TransactionKeysSync {
   /** Keeps the hashes of the most recent `blockHashRetention` blocks (all of them for 0 or less). */
   async storeBlockHash(height: number, hash: string, tip?: number): Promise<void> {
     if (this.blockHashRetention > 0) {
-      const t = tip ?? (await this.syncProvider.getChainTipHeight());
+      const t = tip ?? (await this.chainTip());
       const floor = Math.max(0, t - this.blockHashRetention + 1);
       if (height < floor) return;
       if (height % PRUNE_EVERY_BLOCKS === 0) await this.sink().deleteBlockHashesBefore(floor);

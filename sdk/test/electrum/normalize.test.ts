@@ -50,9 +50,9 @@ describe('range entry forms', () => {
 });
 
 describe('range replies', () => {
-  it('numbers blocks from the start height and keeps non-list blocks as empty blocks', () => {
+  it('numbers blocks from the start height and skips entries that carry nothing', () => {
     const range = normalizeTxKeysRange(
-      { blocks: [[['ab', keys], 5, null, { hash: 'cd' }], 'junk', []], next_height: 0 },
+      { blocks: [[['ab', keys], 5, null, { hash: 'cd' }], [], []], next_height: 0 },
       10,
     );
     expect(range).toEqual({
@@ -72,17 +72,29 @@ describe('range replies', () => {
   });
 
   it.each([
-    ['next_height given', { blocks: [[], []], next_height: 50 }, 2, 50],
+    ['next_height given', { blocks: [[], []], next_height: 12 }, 2, 12],
     ['next_height missing', { blocks: [[], [], []] }, 3, 13],
     ['next_height not a number', { blocks: [[]], next_height: '99' }, 1, 11],
-    ['no blocks member', { next_height: 0 }, 0, 10],
-    ['blocks not a list', { blocks: {}, next_height: 0 }, 0, 10],
-    ['result not an object', null, 0, 10],
-    ['result a list', [[], []], 0, 10],
+    ['no blocks at the chain end', { blocks: [], next_height: 10 }, 0, 10],
   ])('%s', (_name, result, blockCount, nextHeight) => {
     const range = normalizeTxKeysRange(result, 10);
     expect(range.blocks).toHaveLength(blockCount);
     expect(range.nextHeight).toBe(nextHeight);
+  });
+
+  it.each([
+    ['no blocks member', { next_height: 0 }],
+    ['blocks not a list', { blocks: 'x', next_height: 0 }],
+    ['a block that is not a list', { blocks: [[], 'junk'] }],
+    ['a next height past the blocks sent', { blocks: [[], []], next_height: 50 }],
+    ['a fractional next height', { blocks: [[]], next_height: 10.5 }],
+    ['result not an object', null],
+    ['result a list', [[], []]],
+    ['the answer to another request', 'ab'.repeat(40)],
+  ])('refuses %s', (_name, result) => {
+    expect(() => normalizeTxKeysRange(result, 10)).toThrow(
+      /^Unexpected blockchain\.block\.get_range_txs_keys response from height 10: /,
+    );
   });
 });
 

@@ -96,20 +96,21 @@ describe('faults during a sync run', () => {
     const other = pay(devnet, w.km, { account: 0, address: 1 }, 2n * COIN, 'other');
     devnet.mine(1);
     await tipHeard(devnet, w);
-    const real = { [target]: devnet.chain.output(target)!, [other]: devnet.chain.output(other)! };
+    const targetBytes = devnet.chain.output(target)!;
+    const otherBytes = devnet.chain.output(other)!;
     const proofOf = (hex: string) => extractRangeProofFromOutput(hex).rangeProofHex!;
     // The other output's proof, one byte of its last scalar changed, in place of the target's.
-    const otherProof = proofOf(real[other]);
+    const otherProof = proofOf(otherBytes);
     const flipped = `${otherProof.slice(0, -32)}${(parseInt(otherProof.slice(-32, -30), 16) ^ 1).toString(16).padStart(2, '0')}${otherProof.slice(-30)}`;
     const lies: [string, Record<string, string>, string][] = [
       [
         'swapped',
-        { [target]: real[other], [other]: real[target] },
+        { [target]: otherBytes, [other]: targetBytes },
         `The server's bytes for wallet output ${target} do not carry its published keys`,
       ],
       [
         'broken proof',
-        { [target]: real[target].replace(proofOf(real[target]), flipped) },
+        { [target]: targetBytes.replace(proofOf(targetBytes), flipped) },
         `The server's range proof of wallet output ${target} is not valid`,
       ],
       [

@@ -79,7 +79,11 @@ describe('a server that lies', () => {
     },
   );
 
-  it('cannot make a claimed tip of 0 send the wallet below its creation height', async () => {
+  it.each([
+    ['0', () => 0, 'The server claims a chain tip of 0 but still serves block 1'],
+    ['-1 with a header', () => ({ height: -1, hex: devnet.chain.block(0)!.hex }), null],
+    ['fractional', () => ({ height: 4.5, hex: devnet.chain.block(4)!.hex }), null],
+  ])('cannot revert blocks it still serves by claiming a tip of %s', async (_, tip, error) => {
     devnet = await startChain(4, 3);
     const source = await wallet();
     devnet.mine(5);
@@ -88,20 +92,103 @@ describe('a server that lies', () => {
     const w = await wallet({ phrase: source.km.getMnemonic(), creationHeight: 8 });
     await tipHeard(devnet, w);
     await w.sync.sync();
-    expect(await w.db.getBalance()).toBe(COIN);
+    const before = { outputs: await holdings(w.db), state: w.sync.getSyncState() };
 
-    // A fresh connection hears a tip of 0 once: every block reverts.
-    devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => 0 }, 1);
+    // A fresh connection hears the lying tip once.
+    devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: tip }, 1);
+    w.provider.disconnect();
+    const connected = w.provider.connect();
+    // A tip that is no height is refused as it comes; the next request subscribes again.
+    if (error === null)
+      await expect(connected).rejects.toThrow('Unexpected blockchain.headers.subscribe response');
+    else await connected;
+    const run = w.sync.sync({ stopOnReorg: false });
+    if (error === null) await run;
+    else await expect(run).rejects.toThrow(error);
+    expect(await holdings(w.db)).toEqual(before.outputs);
+    expect(w.sync.getSyncState()).toEqual(before.state);
+
     w.provider.disconnect();
     await w.provider.connect();
+    await w.sync.sync();
+    await expectLikeRestore(w);
+  });
+
+  it('cannot move an output up the chain by replaying its entry in later blocks', async () => {
+    const { w, paid } = await paidWallet();
+    devnet.chain.addNoise(2);
+    devnet.mine(3);
+    await tipHeard(devnet, w);
+    let replay = true;
+    let funding: Entry | undefined;
+    devnet.faults.add(RANGE, {
+      kind: 'result',
+      result: (real) => {
+        const blocks = (real as { blocks: Entry[][] }).blocks;
+        for (const block of blocks) {
+          const entry = block.find(([, keys]) => keys.outputs.some((o) => o.outputHash === paid));
+          if (entry) funding = entry;
+          else if (replay && funding) block.push(funding);
+        }
+        return real;
+      },
+    });
+    const error = (height: number) =>
+      `The server lists wallet output ${paid} of block 4 again in block ${height}`;
+    await expect(w.sync.sync()).rejects.toThrow(error(5));
+    expect(await holdings(w.db)).toEqual([]);
+
+    replay = false;
+    await w.sync.sync();
+    devnet.mine(3);
+    await tipHeard(devnet, w);
+    replay = true;
+    await expect(w.sync.sync()).rejects.toThrow(error(8));
+
+    // The blocks it named the output in leave the chain, honestly; the output stays where it is.
+    replay = false;
+    devnet.reorg({ depth: 2, length: 2, txs: 'move' });
+    await tipHeard(devnet, w);
     await w.sync.sync({ stopOnReorg: false });
-    expect(await w.db.getBalance()).toBe(0n);
+    expect((await holdings(w.db)).map((o) => [o.outputHash, o.blockHeight])).toEqual([[paid, 4]]);
+    await expectLikeRestore(w);
+  });
 
-    w.provider.disconnect();
-    await w.provider.connect();
-    const heights: number[] = [];
-    await w.sync.sync({ onProgress: (height) => heights.push(height) });
-    expect(heights[0]).toBe(8);
+  it.each([
+    [
+      'an empty object',
+      () => ({}),
+      /^Unexpected blockchain\.block\.get_range_txs_keys response from height 0: \{\}$/,
+    ],
+    [
+      'no blocks',
+      () => ({ blocks: [] }),
+      'The server sent no blocks from height 0, though it serves block 0',
+    ],
+    [
+      'blocks that are text',
+      () => ({ blocks: 'x' }),
+      /^Unexpected blockchain\.block\.get_range_txs_keys response/,
+    ],
+    [
+      'the answer to a header request',
+      () => devnet.chain.block(0)!.hex,
+      /^Unexpected blockchain\.block\.get_range_txs_keys response/,
+    ],
+    [
+      'the answer for another start',
+      () => ({ blocks: [[], [], [], []], next_height: 8 }),
+      /^Unexpected blockchain\.block\.get_range_txs_keys response/,
+    ],
+  ])('cannot end a run as a success with a range reply of %s', async (_, answer, error) => {
+    const { w } = await paidWallet();
+    devnet.faults.add(RANGE, { kind: 'answer', answer });
+
+    await expect(w.sync.sync()).rejects.toThrow(error);
+    expect(w.sync.getSyncState()).toBeNull();
+
+    devnet.faults.clear();
+    await w.sync.sync();
     await expectLikeRestore(w);
   });
 

@@ -65,6 +65,29 @@ describe('reorganisations', () => {
     }
   });
 
+  it.each(['electrum', 'p2p'] as const)(
+    'a block of the same height replacing the last synced one is found without a new block (%s)',
+    async (backend) => {
+      devnet = await startChain(4, 3);
+      const w = await wallet(undefined, backend);
+      pay(devnet, w.km, { account: 0, address: 0 }, COIN, 'kept');
+      devnet.mine(2);
+      const dropped = pay(devnet, w.km, { account: 0, address: 1 }, 3n * COIN, 'in the last block');
+      devnet.mine(1);
+      await tipHeard(devnet, w);
+      await w.sync.sync();
+      expect(await w.db.getBalance()).toBe(4n * COIN);
+
+      devnet.reorg({ depth: 1, length: 1, txs: 'drop' });
+      await expect.poll(async () => (await w.provider.getChainTip()).hash).toBe(devnet.chain.tip().hash);
+      await w.sync.sync({ stopOnReorg: false });
+
+      const outputs = await expectWinningChain(w);
+      expect(outputs.some((o) => o.outputHash === dropped)).toBe(false);
+      expect(await w.db.getBalance()).toBe(COIN);
+    },
+  );
+
   it('fails a run that must not revert, leaving the wallet as it was', async () => {
     const { w } = await syncedWallet();
     const before = { outputs: await holdings(w.db), state: w.sync.getSyncState() };
