@@ -81,8 +81,8 @@ describe('a server that lies', () => {
 
   it.each([
     ['0', () => 0, 'The server claims a chain tip of 0 but still serves block 1'],
-    ['-1 with a header', () => ({ height: -1, hex: devnet.chain.block(0)!.hex }), null],
-    ['fractional', () => ({ height: 4.5, hex: devnet.chain.block(4)!.hex }), null],
+    ['-1 with a header', () => ({ height: -1, hex: devnet.chain.block(0)!.headerHex }), null],
+    ['fractional', () => ({ height: 4.5, hex: devnet.chain.block(4)!.headerHex }), null],
   ])('cannot revert blocks it still serves by claiming a tip of %s', async (_, tip, error) => {
     devnet = await startChain(4, 3);
     const source = await wallet();
@@ -172,7 +172,7 @@ describe('a server that lies', () => {
     ],
     [
       'the answer to a header request',
-      () => devnet.chain.block(0)!.hex,
+      () => devnet.chain.block(0)!.headerHex,
       /^Unexpected blockchain\.block\.get_range_txs_keys response/,
     ],
     [
