@@ -1,10 +1,11 @@
-// Random chain histories against the wallet client, tried as a hostile server and a second device
-// with the same phrase would: payments, reorganisations at any request of a run, dropped
-// connections, a claimed tip far above the chain, sends racing with syncs or cut off, and the
-// second device spending the same coins. After each history, once the next block is synced, the
+// Random chain histories against the wallet client, on either back end, tried as a hostile server
+// and a second device with the same phrase would: payments, reorganisations at any request of a run
+// (blocks of the same height replacing the tip among them), dropped connections, a claimed tip far
+// above the chain, swapped, malformed and out-of-order replies, entries replayed in later blocks,
+// sends racing with syncs or cut off, and the second device spending the same coins. After each history, once the next block is synced, the
 // wallet must hold exactly what a fresh restore of its phrase finds, and no send that went out may
 // have been reported as a plain failure. OSKEL_HISTORY_SEED replays the case a failure names.
-import type { Devnet, ReorgOptions } from 'devnet';
+import type { Devnet, NodeMessage, ReorgOptions } from 'devnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OskelClient } from '../../src/client';
 import { KeyManager } from '../../src/key-manager';
@@ -33,13 +34,23 @@ const ONLY_SEED = process.env.OSKEL_HISTORY_SEED !== undefined;
 const NETWORK = 'testnet';
 const HUGE_TIP = 10 ** 15;
 
-const METHODS = [
-  'blockchain.block.headers',
-  'blockchain.block.get_range_txs_keys',
-  'blockchain.transaction.get_output',
-  'blockchain.block.header',
-  'blockchain.transaction.get',
-] as const;
+const RANGE = 'blockchain.block.get_range_txs_keys';
+const OUTPUT = 'blockchain.transaction.get_output';
+const BROADCAST = 'blockchain.transaction.broadcast';
+/** The requests of a run, by back end, at which a fault may strike. */
+const METHODS = {
+  electrum: [
+    'blockchain.block.headers',
+    RANGE,
+    OUTPUT,
+    'blockchain.block.header',
+    'blockchain.transaction.get',
+  ],
+  p2p: ['getheaders', 'getdata', 'getoutputdat'],
+} as const;
+
+type Backend = keyof typeof METHODS;
+type Entry = [string, { inputs: unknown[]; outputs: unknown[] }];
 
 /** A small seeded generator (mulberry32), so a failing history can be replayed from its seed. */
 function generator(seed: number) {
@@ -64,6 +75,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** One history: its chain, the wallet under test, the second device and what happened. */
 interface History {
+  backend: Backend;
   devnet: Devnet;
   random: Random;
   client: OskelClient;
@@ -102,11 +114,18 @@ function allTxids(devnet: Devnet): Set<string> {
 /**
  * Sets one fault for the wallet's next run: a reorganisation before a random request of it is
  * answered, or the connection closed at a random request; or a connection, made now, that was told
- * of a tip far above the chain.
+ * of a tip far above the chain; or replies a hostile server makes up.
  */
 async function armFault(h: History): Promise<void> {
   const { devnet, random } = h;
-  const kind = random.pick(['reorg', 'reorg', 'reorg', 'drop', 'huge tip'] as const);
+  const kinds =
+    h.backend === 'electrum'
+      ? (['reorg', 'reorg', 'reorg', 'drop', 'huge tip', 'swapped outputs', 'bad range', 'replay'] as const)
+      : (['reorg', 'reorg', 'reorg', 'drop', 'blocks out of order'] as const);
+  const kind = random.pick(kinds);
+  // Choices made while the run is answered come from a generator of their own, so the history's
+  // own sequence does not depend on how many requests a run makes.
+  const local = generator(random.int(0, 2 ** 31));
   if (kind === 'huge tip') {
     h.log.push('fault: a tip far above the chain');
     const provider = h.client.getSyncProvider() as ElectrumSyncProvider;
@@ -115,19 +134,80 @@ async function armFault(h: History): Promise<void> {
     await provider.getClient().connect();
     return;
   }
-  const method = kind === 'reorg' ? random.pick(METHODS) : '*';
+  if (kind === 'swapped outputs') {
+    h.log.push('fault: each output answered with the one asked before it');
+    let previous: unknown;
+    devnet.faults.add(OUTPUT, {
+      kind: 'result',
+      result: (real) => {
+        const served = previous ?? real;
+        previous = real;
+        return served;
+      },
+    });
+    return;
+  }
+  if (kind === 'bad range') {
+    const lie = local.pick(['{}', 'no blocks', 'blocks "x"', 'a header'] as const);
+    const nth = local.int(1, 3);
+    h.log.push(`fault: range reply ${nth} is ${lie}`);
+    let calls = 0;
+    devnet.faults.add(RANGE, {
+      kind: 'result',
+      result: (real) => {
+        if (++calls !== nth) return real;
+        if (lie === '{}') return {};
+        if (lie === 'no blocks') return { blocks: [] };
+        if (lie === 'blocks "x"') return { blocks: 'x' };
+        return devnet.chain.block(devnet.chain.height)!.headerHex;
+      },
+    });
+    return;
+  }
+  if (kind === 'replay') {
+    h.log.push('fault: entries of earlier blocks repeated in later ones');
+    const seen: Entry[] = [];
+    devnet.faults.add(RANGE, {
+      kind: 'result',
+      result: (real) => {
+        for (const block of (real as { blocks: Entry[][] }).blocks) {
+          const before = seen.length;
+          if (before > 0 && local.chance(0.5)) block.push(local.pick(seen.slice(0, before)));
+          // The coinbase of a block is its own; the others may be named again.
+          seen.push(...block.slice(1, block.length));
+        }
+        return real;
+      },
+    });
+    return;
+  }
+  if (kind === 'blocks out of order') {
+    h.log.push('fault: the blocks of each request answered last first');
+    devnet.node.faults.add('getdata', {
+      kind: 'replies',
+      replies: (real: NodeMessage[]) => [...real].reverse(),
+    });
+    return;
+  }
+  const faults = h.backend === 'electrum' ? devnet.faults : devnet.node.faults;
+  const method = kind === 'reorg' ? random.pick(METHODS[h.backend]) : '*';
   const nth = random.int(1, kind === 'reorg' ? 3 : 6);
   h.log.push(`fault: ${kind} at request ${nth} of ${method}`);
   let calls = 0;
-  const remove = devnet.faults.add(method, {
+  const remove = faults.add(method, {
     kind: 'hook',
     run: () => {
       if (++calls !== nth) return;
       remove();
       if (kind === 'reorg') randomReorg(h);
-      else devnet.faults.add('*', { kind: 'close' }, 1);
+      else faults.add('*', { kind: 'close' }, 1);
     },
   });
+}
+
+function clearFaults(devnet: Devnet): void {
+  devnet.faults.clear();
+  devnet.node.faults.clear();
 }
 
 async function walletSync(h: History): Promise<void> {
@@ -150,13 +230,12 @@ async function walletSend(h: History): Promise<void> {
   if (total < COIN) return;
   const amount = BigInt(random.int(1, Number(total / (COIN / 10n)) - 5)) * (COIN / 10n);
   const way = random.pick(['alone', 'racing a run', 'reply lost', 'refused', 'disconnected'] as const);
-  if (way === 'reply lost') devnet.faults.add('blockchain.transaction.broadcast', { kind: 'close' }, 1);
-  if (way === 'refused') {
-    devnet.faults.add(
-      'blockchain.transaction.broadcast',
-      { kind: 'error', error: { code: 1, message: 'refused' } },
-      1,
-    );
+  if (way === 'reply lost') {
+    if (h.backend === 'electrum') devnet.faults.add(BROADCAST, { kind: 'close' }, 1);
+    else devnet.node.faults.add('tx', { kind: 'close' }, 1);
+  }
+  if (way === 'refused' && h.backend === 'electrum') {
+    devnet.faults.add(BROADCAST, { kind: 'error', error: { code: 1, message: 'refused' } }, 1);
   }
   const before = allTxids(devnet);
   const send = client.sendTransaction({ address: h.payee, amount });
@@ -167,7 +246,7 @@ async function walletSend(h: History): Promise<void> {
         ? sleep(random.int(0, 150)).then(() => client.disconnect())
         : Promise.resolve();
   const [outcome] = await Promise.allSettled([send, alongside]);
-  devnet.faults.clear();
+  clearFaults(devnet);
   // The user opens the wallet again after closing it mid-send.
   if (way === 'disconnected') await client.initialize();
   if (outcome.status === 'fulfilled') {
@@ -259,19 +338,21 @@ async function step(h: History): Promise<void> {
   if (random.chance(0.25)) return;
   if (random.chance(0.5)) await armFault(h);
   await walletSync(h);
-  devnet.faults.clear();
+  clearFaults(devnet);
 }
 
-async function runHistory(seed: number): Promise<void> {
+async function runHistory(backend: Backend, seed: number): Promise<void> {
   const random = generator(seed);
   const devnet = await startChain(4, 3);
   const outsider = new KeyManager();
   outsider.generateNewMnemonic();
   const client = new OskelClient({
     network: NETWORK,
-    electrum: { host: '127.0.0.1', port: devnet.port, timeout: 2000 },
+    ...(backend === 'electrum'
+      ? { electrum: { host: '127.0.0.1', port: devnet.port, timeout: 2000 } }
+      : { backend: 'p2p' as const, p2p: { host: '127.0.0.1', port: devnet.node.port, timeout: 2000 } }),
     databaseAdapter: 'indexeddb',
-    walletDbPath: `history-${seed}-${Math.random().toString(36).slice(2, 8)}`,
+    walletDbPath: `history-${backend}-${seed}-${Math.random().toString(36).slice(2, 8)}`,
     createWalletIfNotExists: true,
     creationHeight: 0,
   });
@@ -281,6 +362,7 @@ async function runHistory(seed: number): Promise<void> {
     await client.initialize();
     twin = await openWallet(devnet, { phrase: client.getKeyManager().getMnemonic(), creationHeight: 0 });
     const h: History = {
+      backend,
       devnet,
       random,
       client,
@@ -296,8 +378,10 @@ async function runHistory(seed: number): Promise<void> {
     await client.sync();
     for (let i = 0; i < STEPS; i++) await step(h);
 
-    // The next block, synced with nothing in the way.
-    devnet.faults.clear();
+    // The next block, synced with nothing in the way. The node protocol hands a send over without
+    // an answer: one exchange after it, and the node has taken it, so the block can hold it.
+    clearFaults(devnet);
+    await client.getSyncProvider().getChainTipHeight();
     devnet.chain.addNoise(1);
     devnet.mine(1);
     await tipHeard(devnet, { provider: client.getSyncProvider() });
@@ -307,7 +391,7 @@ async function runHistory(seed: number): Promise<void> {
     expect(await client.getBalance()).toBe(fresh.balance);
   } catch (error) {
     throw new Error(
-      `history of seed ${seed} (OSKEL_HISTORY_SEED=${seed} replays it): ${(error as Error).message}\n  ${log.join('\n  ')}`,
+      `${backend} history of seed ${seed} (OSKEL_HISTORY_SEED=${seed} replays it): ${(error as Error).message}\n  ${log.join('\n  ')}`,
       { cause: error },
     );
   } finally {
@@ -326,8 +410,11 @@ describe('random histories', () => {
   afterAll(() => configureScanWorkers(null));
 
   const seeds = ONLY_SEED ? [BASE_SEED] : Array.from({ length: CASES }, (_, i) => BASE_SEED + i);
-  it.each(seeds)(
-    'leave the wallet as a fresh restore finds it once the next block is synced (seed %i)',
+  const cases = (['electrum', 'p2p'] as const).flatMap((backend) =>
+    seeds.map((seed) => [backend, seed] as const),
+  );
+  it.each(cases)(
+    'leave the wallet as a fresh restore finds it once the next block is synced (%s, seed %i)',
     runHistory,
     120_000,
   );
