@@ -74,6 +74,40 @@ describe('faults during a sync run', () => {
     await expectChainState(w);
   });
 
+  it('asks for the outputs of a range together, and stores them in block order', async () => {
+    devnet = await startChain(10, 3);
+    const w = await wallet();
+    for (let i = 0; i < 6; i++) {
+      pay(devnet, w.km, { account: 0, address: i % 3 }, BigInt(i + 1) * COIN, `payment ${i}`);
+      if (i % 2 === 1) devnet.mine(1);
+    }
+    await tipHeard(devnet, w);
+    // Each answer waits until all six were asked (or a second has passed): one asked at a time,
+    // only one is ever waiting.
+    let waiting = 0;
+    let most = 0;
+    const arrived: (() => void)[] = [];
+    devnet.faults.add(OUTPUT, {
+      kind: 'hook',
+      run: () =>
+        new Promise<void>((resolve) => {
+          most = Math.max(most, ++waiting);
+          arrived.push(resolve);
+          const release = () => {
+            waiting = 0;
+            for (const go of arrived.splice(0)) go();
+          };
+          if (waiting === 6) release();
+          else setTimeout(release, 1000);
+        }),
+    });
+
+    await w.sync.sync();
+
+    expect(most).toBe(6);
+    await expectChainState(w);
+  });
+
   it('fails the run when a wallet output cannot be fetched, and fetches it on the next run', async () => {
     const w = await paidWallet();
     devnet.faults.add(OUTPUT, { kind: 'error', error: { code: 1, message: 'output not found' } }, 1);
