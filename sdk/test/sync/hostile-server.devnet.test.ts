@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import type { Devnet } from 'devnet';
+import type { Devnet, NodeMessage } from 'devnet';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { KeyManager } from '../../src/key-manager';
 import type { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
 import {
   COIN,
@@ -190,6 +191,35 @@ describe('a server that lies', () => {
     devnet.faults.clear();
     await w.sync.sync();
     await expectLikeRestore(w);
+  });
+
+  it('cannot end a run as a success on the node back end by claiming a chain it sends no headers of', async () => {
+    devnet = await startChain(4, 3);
+    const claimed = 2_000_000_000;
+    devnet.node.faults.add('version', {
+      kind: 'replies',
+      replies: (real: NodeMessage[]) =>
+        real.map((message) => {
+          if (message.command !== 'version') return message;
+          const payload = Buffer.from(message.payload);
+          // The start height is the last field but the relay flag.
+          payload.writeInt32LE(claimed, payload.length - 5);
+          return { ...message, payload };
+        }),
+    });
+    devnet.node.faults.add('getheaders', {
+      kind: 'replies',
+      replies: () => [{ command: 'headers', payload: Buffer.from([0]) }],
+    });
+    const source = new KeyManager();
+    source.generateNewMnemonic();
+    const w = await wallet({ phrase: source.getMnemonic(), creationHeight: 2 }, 'p2p');
+    expect(await w.provider.getChainTipHeight()).toBe(claimed);
+
+    await expect(w.sync.sync()).rejects.toThrow(
+      `The node claims a chain up to block ${claimed} but sends no header of block 2`,
+    );
+    expect(w.sync.getSyncState()).toBeNull();
   });
 
   it('cannot blind the fork checks by claiming a tip far above the chain', async () => {
