@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Chain, ChainTip } from '../chain/chain.js';
 import { FaultRules } from '../fault-rules.js';
+import { foreignRequest } from '../http/local-requests.js';
 import { listenOnLoopback, LOOPBACK } from '../loopback.js';
 import type { Fault } from './faults.js';
 import {
@@ -74,6 +75,13 @@ export class ElectrumServer {
     http.on('upgrade', (req, socket, head) => {
       if (server.stopped || server.faults.refusing()) {
         socket.destroy();
+        return;
+      }
+      const refused = foreignRequest(req.headers, server.port, { samePort: false });
+      if (refused) {
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${refused}\n`,
+        );
         return;
       }
       // The socket stays in the server's set, so stopping the server still ends it.
