@@ -152,6 +152,7 @@ describe('the Electrum WebSocket, against a page reached through a rebound name'
     ['the wallet served on any loopback port', () => ({ origin: 'http://127.0.0.1:5180' })],
     ['a page on localhost', () => ({ host: `localhost:${port()}`, origin: 'http://localhost:4173' })],
     ['a page on [::1]', () => ({ host: `[::1]:${port()}`, origin: 'https://[::1]:8443' })],
+    ['a relay on another loopback address and port', () => ({ host: '127.8.9.10:50005' })],
   ])('accepts %s', async (_case, headers) => {
     await expect(upgrade(headers())).resolves.toBe('open');
   });
