@@ -67,6 +67,7 @@ export {
 } from './environment';
 export type { RuntimeEnvironment, WebSocketClass, WebSocketEventStyle, WebSocketLike } from './environment';
 export { ElectrumError, SendFailedError } from './errors';
+export type { CodedError, OskelErrorCode } from './errors';
 export type { SendFailureReason } from './errors';
 export { KeyManager } from './key-manager/key-manager';
 export type * from './key-manager/types';

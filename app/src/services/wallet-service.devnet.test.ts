@@ -80,9 +80,13 @@ describe('creating, opening and restoring', () => {
     expect(getOpenClient()?.getKeyManager().isUnlocked()).toBe(false);
   });
 
-  it('fails to open a wallet that has no database with the client text, leaving nothing open', async () => {
-    await expect(openWallet({ wallet_id: 'never made' })).rejects.toThrow('Wallet not found at never made.');
+  it('fails to open a wallet that has no database with the client text, leaving nothing open or made', async () => {
+    await expect(openWallet({ wallet_id: 'never made' })).rejects.toMatchObject({
+      code: 'WALLET_NOT_FOUND',
+      message: expect.stringMatching(/^Wallet not found at never made\./),
+    });
     expect(getOpenClient()).toBeNull();
+    expect(await IndexedDBWalletDB.exists('never made')).toBe(false);
   });
 
   it('refuses to create or restore under a name that already holds a wallet, before anything is written', async () => {
@@ -101,6 +105,16 @@ describe('creating, opening and restoring', () => {
     ).rejects.toThrow(taken);
     expect(localStorage.getItem(REGISTRY_KEY)).toBe(registry);
     expect(getOpenClient()).toBeNull();
+  });
+
+  it('creates a wallet under a name whose database a failed first try left empty', async () => {
+    const name = walletName('Retried');
+    const empty = new IndexedDBWalletDB();
+    await empty.open(name);
+    await empty.close();
+    const { client } = await createNewWallet({ wallet_name: name });
+    expect(currentWalletName.value).toBe(name);
+    expect(await client.getWalletMetadata()).not.toBeNull();
   });
 
   it('restores at height 0 and at a later height, seeing only what was paid from there on', async () => {
