@@ -157,3 +157,21 @@ describe('the Electrum WebSocket, against a page reached through a rebound name'
     await expect(upgrade(headers())).resolves.toBe('open');
   });
 });
+
+describe('Electrum on another loopback address', () => {
+  it('listens there, and only on a loopback address', async () => {
+    const host = '127.77.0.9';
+    const beside = await startDevnet({ rules: testRules(), host });
+    try {
+      expect(beside.url).toBe(`ws://${host}:${beside.port}`);
+      const ws = new WebSocket(beside.url);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.close();
+    } finally {
+      await beside.stop();
+    }
+    await expect(startDevnet({ rules: testRules(), host: '0.0.0.0' })).rejects.toThrow(
+      '0.0.0.0 is not a loopback address',
+    );
+  });
+});

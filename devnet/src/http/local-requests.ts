@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { isLoopbackAddress } from '../loopback.js';
 
 /**
  * The names a browser reaches this machine's loopback by: an address of 127.0.0.0/8, "localhost" and
@@ -6,11 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
  * its own origin as `Origin`, so checking both keeps the devnet's servers to local programs and pages.
  */
 function isLoopbackName(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(hostname)
-  );
+  return hostname === 'localhost' || hostname === '[::1]' || isLoopbackAddress(hostname);
 }
 
 /** The parts of a `Host` header, or undefined for one that is not a name and a port. */
