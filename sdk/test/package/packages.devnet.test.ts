@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -9,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevnet, type Devnet } from 'devnet';
 import { loadMovraModule } from 'oskel-movra';
@@ -25,6 +26,7 @@ const COIN = 100_000_000n;
 const CONSUMER_INSTALLS = ['@types/node', 'fake-indexeddb'];
 
 let consumer: string;
+let stage: string;
 const packed: Record<string, string[]> = {};
 
 /** The first code block of a package's README in the given language. */
@@ -52,18 +54,34 @@ function run(command: string, args: string[], cwd: string): string {
 }
 
 /**
+ * A copy of the package folders with the pack script beside them, as a checkout lays them out. Packing
+ * rewrites a package's manifest for a moment; the workspace's own stays as every other test reads it.
+ */
+function stageForPacking(): string {
+  const stage = mkdtempSync(join(tmpdir(), 'oskel-pack-'));
+  cpSync(join(ROOT, 'scripts/pack-manifest.mjs'), join(stage, 'scripts/pack-manifest.mjs'));
+  for (const folder of Object.values(PACKAGES))
+    cpSync(join(ROOT, folder), join(stage, folder), {
+      recursive: true,
+      filter: (path) => !path.includes(`${sep}node_modules`),
+    });
+  return stage;
+}
+
+/**
  * A folder laid out as a consumer's install: each package unpacked from its `npm pack` tarball, and
  * each dependency they declare linked from the workspace (so an undeclared one would not resolve).
  */
 beforeAll(() => {
   // The built JavaScript and declarations, fresh from the sources.
   run('npm', ['run', 'build', '-w', 'oskel-movra', '-w', 'oskel-sdk'], ROOT);
+  stage = stageForPacking();
   consumer = mkdtempSync(join(tmpdir(), 'oskel-consumer-'));
   const modules = join(consumer, 'node_modules');
   const linked = new Set<string>(CONSUMER_INSTALLS);
   for (const [name, folder] of Object.entries(PACKAGES)) {
     const [report] = JSON.parse(
-      run('npm', ['pack', '--json', '--pack-destination', consumer], join(ROOT, folder)),
+      run('npm', ['pack', '--json', '--pack-destination', consumer], join(stage, folder)),
     ) as {
       filename: string;
       files: { path: string }[];
@@ -85,7 +103,10 @@ beforeAll(() => {
   writeFileSync(join(consumer, 'package.json'), JSON.stringify({ type: 'module', private: true }));
 }, 120_000);
 
-afterAll(() => rmSync(consumer, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(consumer, { recursive: true, force: true });
+  rmSync(stage, { recursive: true, force: true });
+});
 
 /** Runs a program of the consumer folder with bare node; resolves to its output. */
 function nodeOutput(args: string[], input = ''): Promise<string> {
@@ -141,8 +162,10 @@ describe('the packages as a consumer installs them', () => {
       expect(manifest.description).toEqual(expect.any(String));
       expect(manifest.repository).toMatchObject({ type: 'git', directory: folder });
       for (const target of exportTargets(manifest.exports)) expect(packed[name]).toContain(target);
-      // The workspace keeps reading its sources once the pack is done.
-      expect(readFileSync(join(ROOT, folder, 'package.json'), 'utf8')).toContain(SOURCE_CONDITION);
+      // The manifest of the folder packed is as it was once the pack is done.
+      expect(readFileSync(join(stage, folder, 'package.json'), 'utf8')).toBe(
+        readFileSync(join(ROOT, folder, 'package.json'), 'utf8'),
+      );
     }
     const sdk = JSON.parse(readFileSync(join(consumer, 'node_modules/oskel-sdk/package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
