@@ -1,13 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Devnet } from 'devnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDevnet } from '../sdk/test/electrum/devnet-support';
 import { launchBrowser, type Browser } from './support/browser';
 import { bundleForPage } from './support/bundle';
+import { startStaticServer, type StaticServer } from './support/static-server';
 import { MAX_REPLY_BYTES, type ElectrumClient } from '../sdk/src/electrum/client';
 
 let devnet: Devnet;
 let browser: Browser;
 let bundle: string;
+// The devnet answers local pages only, so the client runs on a page of 127.0.0.1.
+let blank: StaticServer;
+const folder = mkdtempSync(join(tmpdir(), 'oskel-blank-'));
 
 interface PageGlobals {
   Sdk: { ElectrumClient: typeof ElectrumClient };
@@ -19,17 +26,23 @@ beforeAll(async () => {
   // The Electrum client as a page bundles it; the Node fallback socket library is never reached there.
   bundle = await bundleForPage({ file: 'sdk/src/electrum/client.ts' }, 'Sdk');
   devnet = await startTestDevnet({ initialBlocks: 30 });
+  blank = await startStaticServer({
+    root: folder,
+    files: { 'index.html': '<!doctype html><html><body></body></html>' },
+  });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await blank?.close();
   await devnet?.stop();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 async function pageWithClient(port: number, timeout = 1000) {
   const page = await browser.context.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.goto(blank.url);
   await page.addScriptTag({ content: bundle });
   await page.evaluate(
     ({ port, timeout }) => {

@@ -110,6 +110,25 @@ describe('the browser wallet database in Chromium', () => {
     await page.close();
   });
 
+  it('makes no database when one that does not exist is opened without creating', async () => {
+    const page = await walletPage();
+    const result = await page.evaluate(async () => {
+      const { IndexedDBWalletDB } = (globalThis as unknown as { Oskel: Oskel }).Oskel;
+      const failure = await new IndexedDBWalletDB().open('never made', undefined, { create: false }).then(
+        () => null,
+        (error: Error & { code?: string }) => ({ code: error.code, message: error.message }),
+      );
+      const names = (await indexedDB.databases()).map((info) => info.name);
+      return { failure, names };
+    });
+    expect(result.failure).toEqual({
+      code: 'DATABASE_NOT_FOUND',
+      message: 'No wallet database at never made',
+    });
+    expect(result.names.filter((name) => name?.includes('never made'))).toEqual([]);
+    await page.close();
+  });
+
   it('keeps the previous wallet whole when a save fails, at once or later in its transaction', async () => {
     const page = await walletPage();
     const result = await page.evaluate(async () => {

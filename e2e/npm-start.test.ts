@@ -4,6 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadMovraModule } from 'oskel-movra';
@@ -16,9 +18,11 @@ import { startStaticServer, type StaticServer } from './support/static-server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
+/** Electrum keeps the app's port, 50005, on a loopback address no other run of this test takes. */
+const ELECTRUM_HOST = `127.${[0, 0, 0].map(() => 1 + Math.floor(Math.random() * 254)).join('.')}`;
 const FREE_PORTS = {
   OSKEL_APP_PORT: '0',
-  OSKEL_ELECTRUM_PORT: '0',
+  OSKEL_ELECTRUM_HOST: ELECTRUM_HOST,
   OSKEL_EXPLORER_PORT: '0',
   OSKEL_RATES_PORT: '0',
   OSKEL_CONTROL_PORT: '0',
@@ -33,11 +37,11 @@ interface Started {
 }
 
 /** Started in a process group of its own, as a terminal runs it, so Ctrl-C can reach the whole group. */
-function startServing(): Promise<Started> {
+function startServing(settings: Record<string, string> = {}): Promise<Started> {
   const child = spawn(TSX, ['scripts/start.ts'], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, ...FREE_PORTS },
+    env: { ...process.env, ...FREE_PORTS, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -116,14 +120,25 @@ describe('npm start', () => {
   it('prints the addresses of the app, the faucet and the Electrum server, each on a free port', () => {
     expect(started.app).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(started.faucet).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(started.electrum).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(started.electrum).toBe(`ws://${ELECTRUM_HOST}:50005`);
     expect(started.output()).toMatch(
       /^ {2}Node peer:\s+127\.0\.0\.1:\d+ {2}\(node-to-node protocol, testnet\)$/m,
     );
-    expect(started.output()).toContain('it does not reach this chain');
-    const ports = [started.app, started.faucet, started.electrum].map((u) => new URL(u).port);
+    const ports = [started.app, started.faucet].map((u) => new URL(u).port);
     expect(ports).not.toContain('5180');
-    expect(ports).not.toContain('50005');
+    expect(ports).not.toContain('50008');
+  });
+
+  it('builds the app for the explorer, rates and Electrum it runs, where app/.env names others', async () => {
+    const [, explorer, rates] =
+      /built for these services \(explorer (\S+), rates (\S+)\)/.exec(started.output()) ?? [];
+    expect(new URL(explorer!).port).not.toBe('50006');
+    const page = await (await fetch(started.app)).text();
+    const connect = /connect-src ([^;"]+)/.exec(page)?.[1]?.split(' ');
+    expect(connect).toEqual(expect.arrayContaining([`ws://${ELECTRUM_HOST}:50005`, explorer, rates]));
+    expect(connect).not.toContain('http://127.0.0.1:50006');
+    const price = await fetch(new URL('/api/price', explorer));
+    expect(price.status).toBe(200);
   });
 
   it('serves the app with its crypto files, which start the wallet', async () => {
@@ -252,8 +267,33 @@ describe('npm start', () => {
     await expect(fetch(started.faucet)).rejects.toThrow();
   });
 
-  it('stops on SIGTERM to its own process the same way', async () => {
-    const again = await startServing();
+  it('refuses an Electrum port the app does not dial, binding nothing', async () => {
+    const child = spawn(TSX, ['scripts/start.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ...FREE_PORTS, OSKEL_ELECTRUM_PORT: '50015' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(out).toContain(
+      'npm start failed: OSKEL_ELECTRUM_PORT is 50015, but the app dials Electrum on port 50005 only',
+    );
+    expect(out).not.toContain('Open the wallet');
+  });
+
+  it('stops on SIGTERM to its own process the same way; with its app port taken it says where wallets went', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    const again = await startServing({ OSKEL_APP_PORT: String(taken) });
+    holder.close();
+    expect(again.output()).toContain(
+      `port ${taken} is in use; the app is served on port ${new URL(again.app).port} instead. Wallets made at ` +
+        `http://127.0.0.1:${taken}/ do not show here`,
+    );
     const { code, left } = await stopWith(again, 'SIGTERM', 'process');
     expect(code).toBe(0);
     expect(left).toBe(false);

@@ -126,6 +126,9 @@ export async function serveBuiltApp({ root, port = 0 }: ServeOptions): Promise<B
           : 'no-cache',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        // No page of another origin may show the wallet in a frame and steer a person's taps.
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     })().catch(() => {

@@ -13,6 +13,8 @@ export interface DevnetOptions {
   rules?: ChainRules;
   /** Electrum port; 0 (the default) lets the system choose. */
   port?: number;
+  /** The loopback address Electrum listens on; 127.0.0.1 by default. */
+  host?: string;
   /** Node-protocol port; 0 (the default) lets the system choose. */
   nodePort?: number;
   /** Whose magic the node protocol speaks; "testnet" by default. */
@@ -65,6 +67,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const server = await ElectrumServer.start({
     chain,
     ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.host !== undefined ? { host: options.host } : {}),
     ...(options.batchSize !== undefined ? { batchSize: options.batchSize } : {}),
   });
   const node = await NodeServer.start({

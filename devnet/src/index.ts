@@ -15,3 +15,4 @@ export { parseTransaction } from './tx/parse.js';
 export { NoisePoints, noiseOutput } from './tx/noise.js';
 export { SIGNATURE_SIZE, TX_VERSION_SIGNED } from './tx/layout.js';
 export { startStandIns, type StandIns } from './http/stand-ins.js';
+export { isLoopbackAddress } from './loopback.js';

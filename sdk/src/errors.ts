@@ -1,3 +1,33 @@
+/**
+ * The stable codes of the SDK's errors that a caller acts on. The texts are for people and may be
+ * worded better one day; a program branches on `error.code`.
+ */
+export type OskelErrorCode =
+  | 'INVALID_AMOUNT'
+  | 'FEE_EXCEEDS_AMOUNT'
+  | 'INSUFFICIENT_FUNDS'
+  | 'OUTPUTS_UNCONFIRMED'
+  | 'INVALID_SELECTION'
+  | 'INVALID_ADDRESS'
+  | 'MEMO_TOO_LONG'
+  | 'INVALID_MEMO'
+  | 'TOO_MANY_INPUTS'
+  | 'WALLET_LOCKED'
+  | 'DECRYPTION_FAILED'
+  | 'NOT_CONNECTED'
+  | 'NOT_INITIALIZED'
+  | 'CLIENT_DISCONNECTED'
+  | 'WALLET_NOT_FOUND'
+  | 'DATABASE_NOT_FOUND'
+  | 'WALLET_EXISTS';
+
+/** A plain `Error` with its text, carrying a stable code beside it. */
+export type CodedError = Error & { readonly code: OskelErrorCode };
+
+export function codedError(code: OskelErrorCode, message: string, options?: ErrorOptions): CodedError {
+  return Object.assign(new Error(message, options), { code });
+}
+
 /** A thrown value as an Error: anything else becomes one carrying its text. */
 export function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));

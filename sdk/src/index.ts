@@ -1,14 +1,17 @@
 /**
  * The SDK as one import: the default export is the frozen namespace of its 44 names, and the same
  * 44 are named exports (`import { OskelClient } from 'oskel-sdk'`). Types are exported beside them,
- * and so is `SendFailedError`, the error a send that did not go out fails with (callers test for it).
+ * and so are `SendFailedError`, the error a send that did not go out fails with (callers test for it),
+ * and `loadMovraModule`, which a program calls before anything else, so it needs no import of the
+ * crypto binding of its own.
  */
 import { OskelSdk } from './namespace';
 
 export default OskelSdk;
 export type { OskelSdkNamespace } from './namespace';
 
-export { getChain, MovraChain, setChain } from 'oskel-movra';
+export { getChain, loadMovraModule, MovraChain, setChain } from 'oskel-movra';
+export type { LoadOptions } from 'oskel-movra';
 export { IndexedDBWalletDB } from './adapters/indexeddb-wallet-db';
 export { createDatabaseAdapter } from './adapters/sql/create-adapter';
 export type { DatabaseAdapterOptions } from './adapters/sql/create-adapter';
@@ -64,6 +67,7 @@ export {
 } from './environment';
 export type { RuntimeEnvironment, WebSocketClass, WebSocketEventStyle, WebSocketLike } from './environment';
 export { ElectrumError, SendFailedError } from './errors';
+export type { CodedError, OskelErrorCode } from './errors';
 export type { SendFailureReason } from './errors';
 export { KeyManager } from './key-manager/key-manager';
 export type * from './key-manager/types';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import OskelSdk from '../src/index';
 import * as sdkModule from '../src/index';
+import { loadMovraModule } from 'oskel-movra';
 
 const NAMES = [
   'BaseSyncProvider',
@@ -54,14 +55,15 @@ describe('the SDK namespace', () => {
     expect(NAMES).toHaveLength(44);
     expect(Object.keys(OskelSdk).sort()).toEqual([...NAMES].sort());
     expect(Object.isFrozen(OskelSdk)).toBe(true);
-    // Beside them only the error class a failed send is told by.
+    // Beside them only the error class a failed send is told by, and the crypto module's loader.
     const exported = Object.keys(sdkModule).filter(
-      (name) => name !== 'default' && name !== 'SendFailedError',
+      (name) => !['default', 'SendFailedError', 'loadMovraModule'].includes(name),
     );
     expect(exported.sort()).toEqual([...NAMES].sort());
     for (const name of NAMES) {
       expect((sdkModule as Record<string, unknown>)[name]).toBe((OskelSdk as Record<string, unknown>)[name]);
     }
+    expect(sdkModule.loadMovraModule).toBe(loadMovraModule);
   });
 
   it('lets no name be added, removed or replaced', () => {

@@ -124,6 +124,16 @@ describe('creating, opening and restoring', () => {
     expect(getOpenClient()).toBeNull();
   });
 
+  it('creates a wallet under a name whose database a failed first try left empty', async () => {
+    const name = walletName('Retried');
+    const empty = new IndexedDBWalletDB();
+    await empty.open(name);
+    await empty.close();
+    const { client } = await createNewWallet({ wallet_name: name });
+    expect(currentWalletName.value).toBe(name);
+    expect(await client.getWalletMetadata()).not.toBeNull();
+  });
+
   it('restores at height 0 and at a later height, seeing only what was paid from there on', async () => {
     const source = await createConfirmed({ wallet_name: walletName('Source') });
     const phrase = (source.mnemonic_words as string[]).join(' ');

@@ -2,6 +2,7 @@
 // restored), and closes it. Log lines name wallets, networks and heights; never a phrase, a password or the
 // client's configuration.
 import type {
+  CodedError,
   OskelClient,
   OskelClientConfig,
   SendTransactionOptions,
@@ -20,7 +21,6 @@ export { electrumPort, useTls } from './electrum-servers';
 /** The session key holding the network of the last create or import. */
 export const NETWORK_SESSION_KEY = 'network';
 
-const NO_WALLET_FOUND = 'No wallet found in database';
 export const NO_WALLET_OPEN = 'No wallet is open';
 /** An open refused because the listed wallet's database is no longer on the device. */
 export const WALLET_DATA_GONE = 'wallet_data_gone';
@@ -80,7 +80,7 @@ async function refuseTakenName(name: string): Promise<void> {
     await db.loadWallet();
   } catch (error) {
     // An empty database is what a failed first try leaves; a damaged wallet is still a wallet.
-    if (error instanceof Error && error.message === NO_WALLET_FOUND) return;
+    if ((error as Partial<CodedError>).code === 'WALLET_NOT_FOUND') return;
   } finally {
     await db.close();
   }

@@ -3,7 +3,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Chain, ChainTip } from '../chain/chain.js';
 import { FaultRules } from '../fault-rules.js';
-import { listenOnLoopback, LOOPBACK } from '../loopback.js';
+import { foreignRequest } from '../http/local-requests.js';
+import { listenOnLoopback } from '../loopback.js';
 import type { Fault } from './faults.js';
 import {
   callMethod,
@@ -23,6 +24,8 @@ export interface ElectrumServerOptions {
   chain: Chain;
   /** 0 (the default) lets the system choose. */
   port?: number;
+  /** A loopback address to listen on; 127.0.0.1 by default. */
+  host?: string;
   /** Blocks per `blockchain.block.get_range_txs_keys` reply. */
   batchSize?: number;
 }
@@ -76,11 +79,18 @@ export class ElectrumServer {
         socket.destroy();
         return;
       }
+      const refused = foreignRequest(req.headers, server.port, { samePort: false });
+      if (refused) {
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${refused}\n`,
+        );
+        return;
+      }
       // The socket stays in the server's set, so stopping the server still ends it.
       if (server.faults.stallingHandshakes()) return;
       wss.handleUpgrade(req, socket, head, (ws) => server.accept(ws));
     });
-    await listenOnLoopback(http, options.port);
+    await listenOnLoopback(http, options.port, options.host);
     return server;
   }
 
@@ -89,7 +99,7 @@ export class ElectrumServer {
   }
 
   get url(): string {
-    return `ws://${LOOPBACK}:${this.port}`;
+    return `ws://${(this.http.address() as AddressInfo).address}:${this.port}`;
   }
 
   get connectionCount(): number {

@@ -7,6 +7,15 @@ import { HttpError, ok, type JsonHandler } from './json-server.js';
 
 type Body = Record<string, unknown>;
 
+/**
+ * What one request may ask for. Mining runs on the devnet's only thread, so a count is kept to what
+ * takes a fraction of a second; the faucet's limit is far above any test's or demo's need.
+ */
+export const MAX_BLOCKS_PER_REQUEST = 1000;
+export const MAX_OUTPUTS_PER_REQUEST = 1000;
+const COIN = 100_000_000n;
+export const MAX_FAUCET_AMOUNT = 1_000_000n * COIN;
+
 function object(body: unknown): Body {
   if (body === undefined) return {};
   if (typeof body !== 'object' || body === null || Array.isArray(body))
@@ -27,12 +36,26 @@ function text(body: Body, name: string, fallback?: string): string {
   return v;
 }
 
+/** A whole number of things to make in one request, from 1 to `max`. */
+function count(body: Body, name: string, fallback: number, max: number): number {
+  const v = int(body, name, fallback);
+  if (v < 1 || v > max) throw new HttpError(400, `${name} must be from 1 to ${max}`);
+  return v;
+}
+
 /** Base units as an integer or a decimal string (amounts may exceed what a JSON number holds exactly). */
 function amount(body: Body): bigint {
   const v = body.amount;
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
-  if (typeof v === 'string' && /^\d{1,19}$/.test(v)) return BigInt(v);
-  throw new HttpError(400, 'amount must be an integer of base units');
+  let units: bigint;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) units = BigInt(v);
+  else if (typeof v === 'string' && /^\d{1,19}$/.test(v)) units = BigInt(v);
+  else throw new HttpError(400, 'amount must be an integer of base units');
+  if (units > MAX_FAUCET_AMOUNT)
+    throw new HttpError(
+      400,
+      `amount must be at most ${MAX_FAUCET_AMOUNT} base units (${MAX_FAUCET_AMOUNT / COIN} OSK)`,
+    );
+  return units;
 }
 
 const POLICIES: readonly ReorgTxPolicy[] = ['move', 'mempool', 'drop'];
@@ -123,7 +146,7 @@ export function controlHandler(devnet: Devnet): JsonHandler {
           return ok(devnet.stats.snapshot());
         case '/mine':
           post(method);
-          return ok({ hashes: devnet.mine(int(body, 'count', 1)) });
+          return ok({ hashes: devnet.mine(count(body, 'count', 1, MAX_BLOCKS_PER_REQUEST)) });
         case '/fund': {
           post(method);
           const receipt = devnet.fund(text(body, 'destination'), amount(body), text(body, 'memo', ''));
@@ -132,7 +155,7 @@ export function controlHandler(devnet: Devnet): JsonHandler {
         }
         case '/noise':
           post(method);
-          return ok(chain.addNoise(int(body, 'outputs', 2)));
+          return ok(chain.addNoise(count(body, 'outputs', 2, MAX_OUTPUTS_PER_REQUEST)));
         case '/near-miss':
           post(method);
           return ok(chain.addNearMiss(text(body, 'destination'), amount(body), text(body, 'memo', '')));
@@ -145,7 +168,11 @@ export function controlHandler(devnet: Devnet): JsonHandler {
             throw new HttpError(400, 'include must be a list of raw transactions');
           }
           const depth = int(body, 'depth');
-          return ok(devnet.reorg({ depth, length: int(body, 'length', depth + 1), txs, include }));
+          const length = int(body, 'length', depth + 1);
+          // A depth beyond the chain is the chain's own error to tell.
+          if (depth <= chain.height && Math.max(depth, length) > MAX_BLOCKS_PER_REQUEST)
+            throw new HttpError(400, `depth and length must be at most ${MAX_BLOCKS_PER_REQUEST}`);
+          return ok(devnet.reorg({ depth, length, txs, include }));
         }
         case '/evict':
           post(method);

@@ -1,8 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { listenOnLoopback, LOOPBACK } from '../loopback.js';
+import { foreignRequest } from './local-requests.js';
 
 const MAX_BODY_BYTES = 64 * 1024;
+
+/** No page of another origin may show these servers' pages in a frame (the faucet's form, say). */
+const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
 export interface JsonRequest {
   method: string;
@@ -66,18 +70,29 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/**
- * A small JSON-over-HTTP server on the loopback interface. `cors` lets pages of any origin read the
- * answers (for the explorer and rate stand-ins the app fetches); the control endpoint goes without.
- */
-export async function startJsonServer(handler: JsonHandler, options: { port?: number; cors?: boolean } = {}) {
+export interface JsonServerOptions {
+  /** 0 (the default) lets the system choose. */
+  port?: number;
+  /**
+   * Lets pages of any origin read the answers (the explorer and rate stand-ins the app fetches).
+   * Without it the server answers only requests sent to a loopback name and no page of another origin
+   * (the control endpoint).
+   */
+  cors?: boolean;
+}
+
+/** A small JSON-over-HTTP server on the loopback interface. */
+export async function startJsonServer(handler: JsonHandler, options: JsonServerOptions = {}) {
   const sockets = new Set<Socket>();
+  let port = 0;
   const respond = (res: ServerResponse, reply: JsonReply) => {
     if (reply.html !== undefined) {
-      res.writeHead(reply.status, { 'content-type': 'text/html; charset=utf-8' }).end(reply.html);
+      res
+        .writeHead(reply.status, { 'content-type': 'text/html; charset=utf-8', ...NO_FRAMING })
+        .end(reply.html);
       return;
     }
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...NO_FRAMING };
     if (options.cors) headers['access-control-allow-origin'] = '*';
     res.writeHead(reply.status, headers).end(JSON.stringify(reply.body));
   };
@@ -85,6 +100,10 @@ export async function startJsonServer(handler: JsonHandler, options: { port?: nu
     void (async () => {
       try {
         const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+        if (!options.cors) {
+          const refused = foreignRequest(req.headers, port, { samePort: true });
+          if (refused) throw new HttpError(403, refused);
+        }
         requireJsonPost(req);
         const text = await readBody(req);
         let body: unknown = undefined;
@@ -110,7 +129,7 @@ export async function startJsonServer(handler: JsonHandler, options: { port?: nu
     s.on('close', () => sockets.delete(s));
   });
   await listenOnLoopback(server, options.port);
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const result: JsonServer = {
     url: `http://${LOOPBACK}:${port}`,
     port,

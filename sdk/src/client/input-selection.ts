@@ -1,4 +1,5 @@
 import { FEE_PER_COMPONENT, MAX_INPUTS } from '../constants';
+import { codedError } from '../errors';
 
 /** The fields of a stored wallet output that choosing inputs needs. */
 export interface SpendableOutput {
@@ -55,14 +56,19 @@ export function sendAmounts(
   const fee = feeForInputs(inputCount);
   if (subtractFee) {
     const send = amount - fee;
-    if (send <= 0n) throw new Error(`Fee (${fee} sat) exceeds send amount (${amount} sat)`);
+    if (send <= 0n)
+      throw codedError('FEE_EXCEEDS_AMOUNT', `Fee (${fee} sat) exceeds send amount (${amount} sat)`);
     // The fee comes out of the amount, so the inputs must still cover the amount itself.
     if (totalIn < amount)
-      throw new Error(`Insufficient funds: need ${amount} sat but only have ${totalIn} sat`);
+      throw codedError(
+        'INSUFFICIENT_FUNDS',
+        `Insufficient funds: need ${amount} sat but only have ${totalIn} sat`,
+      );
     return { fee, send, change: totalIn - amount };
   }
   if (totalIn < amount + fee) {
-    throw new Error(
+    throw codedError(
+      'INSUFFICIENT_FUNDS',
       `Insufficient funds: need ${amount + fee} sat (${amount} + ${fee} fee) but only have ${totalIn} sat`,
     );
   }
@@ -83,10 +89,15 @@ function withinInputCap<T extends SpendableOutput>(
   const count = selection.selected.length;
   if (count <= MAX_INPUTS) return selection;
   if (selection.totalIn < (subtractFee ? amount : amount + feeForInputs(count))) return selection;
-  if (named) throw new Error(`Too many selected UTXOs: ${count}, a transaction takes at most ${MAX_INPUTS}`);
+  if (named)
+    throw codedError(
+      'TOO_MANY_INPUTS',
+      `Too many selected UTXOs: ${count}, a transaction takes at most ${MAX_INPUTS}`,
+    );
   const largest = selection.selected.slice(0, MAX_INPUTS).reduce((sum, output) => sum + output.amount, 0n);
   const most = subtractFee ? largest : largest - feeForInputs(MAX_INPUTS);
-  throw new Error(
+  throw codedError(
+    'TOO_MANY_INPUTS',
     `This send needs ${count} inputs but a transaction takes at most ${MAX_INPUTS}: ` +
       `send at most ${most > 0n ? most : 0n} sat at once`,
   );
@@ -109,9 +120,14 @@ export function chooseInputs<T extends SpendableOutput & { blockHeight: number }
     const seen = new Set<string>();
     const selected = selectedUtxos.map((hash) => {
       const output = byHash.get(hash);
-      if (!output) throw new Error(`Selected UTXO not found or not spendable: ${hash.slice(0, 16)}...`);
+      if (!output)
+        throw codedError(
+          'INVALID_SELECTION',
+          `Selected UTXO not found or not spendable: ${hash.slice(0, 16)}...`,
+        );
       // Listed twice it would count twice towards the amount, though it can be spent only once.
-      if (seen.has(hash)) throw new Error(`Selected UTXO listed more than once: ${hash.slice(0, 16)}...`);
+      if (seen.has(hash))
+        throw codedError('INVALID_SELECTION', `Selected UTXO listed more than once: ${hash.slice(0, 16)}...`);
       seen.add(hash);
       return output;
     });
@@ -119,11 +135,12 @@ export function chooseInputs<T extends SpendableOutput & { blockHeight: number }
     return withinInputCap({ selected, totalIn }, amount, subtractFee, true);
   }
   if (spendable.length === 0) {
-    throw new Error(
-      unspent.length > 0
-        ? 'All outputs are unconfirmed. Wait for block confirmation before spending.'
-        : 'No unspent outputs available',
-    );
+    throw unspent.length > 0
+      ? codedError(
+          'OUTPUTS_UNCONFIRMED',
+          'All outputs are unconfirmed. Wait for block confirmation before spending.',
+        )
+      : codedError('INSUFFICIENT_FUNDS', 'No unspent outputs available');
   }
   return withinInputCap(selectInputs(spendable, amount, subtractFee), amount, subtractFee, false);
 }

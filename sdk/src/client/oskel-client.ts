@@ -4,6 +4,7 @@ import { WalletDB } from '../adapters/sql-wallet-db';
 import { CREATION_HEIGHT_MARGIN } from '../constants';
 import { ElectrumClient } from '../electrum/client';
 import { detectEnvironment } from '../environment';
+import { codedError } from '../errors';
 import type { KeyManager } from '../key-manager';
 import { hashBlockHeader } from '../sync/block-header';
 import { ElectrumSyncProvider } from '../sync/electrum-provider';
@@ -54,10 +55,14 @@ const BASE_UNITS_PER_COIN = 100_000_000;
 
 function toBaseUnits(amount: bigint | number): bigint {
   if (typeof amount === 'bigint') return amount;
-  if (!Number.isInteger(amount)) throw new Error('Amount must be a whole number of base units');
+  if (!Number.isInteger(amount))
+    throw codedError('INVALID_AMOUNT', 'Amount must be a whole number of base units');
   // Beyond 2^53 - 1 a number stands for several integers at once, so the amount meant is unknown.
   if (!Number.isSafeInteger(amount)) {
-    throw new Error(`Amount ${BigInt(amount)} is beyond the exact integers of a number; give it as a bigint`);
+    throw codedError(
+      'INVALID_AMOUNT',
+      `Amount ${BigInt(amount)} is beyond the exact integers of a number; give it as a bigint`,
+    );
   }
   return BigInt(amount);
 }
@@ -93,7 +98,7 @@ export class OskelClient {
     ready: async () => {
       await this.initialize();
       const parts = this.syncParts();
-      if (!parts) throw new Error(NOT_INITIALIZED);
+      if (!parts) throw codedError('NOT_INITIALIZED', NOT_INITIALIZED);
       return parts;
     },
     current: () => this.syncParts(),
@@ -150,17 +155,17 @@ export class OskelClient {
   }
 
   getKeyManager(): KeyManager {
-    if (!this.keyManager) throw new Error(CALL_INITIALIZE);
+    if (!this.keyManager) throw codedError('NOT_INITIALIZED', CALL_INITIALIZE);
     return this.keyManager;
   }
 
   getWalletDB(): WalletDatabase {
-    if (!this.walletDB) throw new Error(CALL_INITIALIZE);
+    if (!this.walletDB) throw codedError('NOT_INITIALIZED', CALL_INITIALIZE);
     return this.walletDB;
   }
 
   getSyncManager(): TransactionKeysSync {
-    if (!this.syncManager) throw new Error(CALL_INITIALIZE);
+    if (!this.syncManager) throw codedError('NOT_INITIALIZED', CALL_INITIALIZE);
     return this.syncManager;
   }
 
@@ -190,7 +195,13 @@ export class OskelClient {
 
   private async runInitialize(epoch: number): Promise<void> {
     const db = this.createDatabase();
-    await db.open(this.config.walletDbPath ?? '');
+    try {
+      await db.open(this.config.walletDbPath ?? '', undefined, { create: this.mayWriteWallet() });
+    } catch (error) {
+      // Nothing was made where there was no wallet to open.
+      if ((error as { code?: unknown }).code === 'DATABASE_NOT_FOUND') throw this.walletNotFound(error);
+      throw error;
+    }
     const gate = new ProviderGate(this.syncProvider);
     try {
       const syncManager = new TransactionKeysSync(db, gate, { debug: this.config.debug ?? false });
@@ -200,7 +211,7 @@ export class OskelClient {
       if (epoch !== this.connectionEpoch) {
         // Disconnected meanwhile: what this start connected is let go again.
         this.syncProvider.disconnect();
-        throw new Error(CLIENT_DISCONNECTED);
+        throw codedError('CLIENT_DISCONNECTED', CLIENT_DISCONNECTED);
       }
       this.walletDB = db;
       this.keyManager = keyManager;
@@ -262,11 +273,7 @@ export class OskelClient {
       await this.connectProvider();
       return loaded;
     }
-    if (!this.config.createWalletIfNotExists) {
-      throw new Error(
-        `Wallet not found at ${this.config.walletDbPath}. Set createWalletIfNotExists: true to create a new wallet.`,
-      );
-    }
+    if (!this.config.createWalletIfNotExists) throw this.walletNotFound();
     let height = this.config.creationHeight;
     if (height === undefined) {
       await this.connectProvider();
@@ -277,6 +284,22 @@ export class OskelClient {
     const keyManager = await createWalletKeys(db, height, password);
     this.wroteWallet();
     return keyManager;
+  }
+
+  /** This start may write a wallet where there is none: it creates one, or restores one not yet written. */
+  private mayWriteWallet(): boolean {
+    const { createWalletIfNotExists, restoreFromSeed, restoreFromMnemonic } = this.config;
+    return Boolean(
+      createWalletIfNotExists || (!this.walletWritten && (restoreFromSeed || restoreFromMnemonic)),
+    );
+  }
+
+  private walletNotFound(cause?: unknown): Error {
+    return codedError(
+      'WALLET_NOT_FOUND',
+      `Wallet not found at ${this.config.walletDbPath}. Set createWalletIfNotExists: true to create a new wallet.`,
+      cause === undefined ? undefined : { cause },
+    );
   }
 
   /** The phrase, seed and password have done their work once the wallet is stored: none is kept. */
@@ -306,13 +329,13 @@ export class OskelClient {
 
   async sync(options: SyncOptions = {}): Promise<number> {
     await this.initialize();
-    if (!this.syncManager) throw new Error(NOT_INITIALIZED);
+    if (!this.syncManager) throw codedError('NOT_INITIALIZED', NOT_INITIALIZED);
     return this.syncManager.sync(options);
   }
 
   async isSyncNeeded(): Promise<boolean> {
     await this.initialize();
-    if (!this.syncManager) throw new Error(NOT_INITIALIZED);
+    if (!this.syncManager) throw codedError('NOT_INITIALIZED', NOT_INITIALIZED);
     return this.syncManager.isSyncNeeded();
   }
 
@@ -371,7 +394,7 @@ export class OskelClient {
   // ---- wallet data ----
 
   private database(): WalletDatabase {
-    if (!this.walletDB) throw new Error(NOT_INITIALIZED);
+    if (!this.walletDB) throw codedError('NOT_INITIALIZED', NOT_INITIALIZED);
     return this.walletDB;
   }
 
@@ -441,7 +464,7 @@ export class OskelClient {
   /** Resolves to the back end's answer, the transaction id. */
   async broadcastRawTransaction(rawTxHex: string): Promise<string> {
     await this.initialize();
-    if (!this.gate) throw new Error(NOT_INITIALIZED);
+    if (!this.gate) throw codedError('NOT_INITIALIZED', NOT_INITIALIZED);
     return this.broadcastThrough(this.gate, rawTxHex);
   }
 
@@ -461,9 +484,9 @@ export class OskelClient {
   }
 
   private checkBroadcastable(gate: ProviderGate): void {
-    if (!gate.isOpen()) throw new Error(CLIENT_DISCONNECTED);
+    if (!gate.isOpen()) throw codedError('CLIENT_DISCONNECTED', CLIENT_DISCONNECTED);
     if (!gate.isConnected())
-      throw new Error('Not connected to backend. Please reconnect before broadcasting.');
+      throw codedError('NOT_CONNECTED', 'Not connected to backend. Please reconnect before broadcasting.');
     if (typeof this.syncProvider.broadcastTransaction !== 'function') {
       throw new Error('Connected backend does not support transaction broadcasting');
     }
@@ -479,12 +502,14 @@ export class OskelClient {
   async sendTransaction(options: SendTransactionOptions): Promise<SendTransactionResult> {
     await this.initialize();
     const { keyManager, walletDB: db, gate, syncManager } = this;
-    if (!keyManager || !db || !gate || !syncManager) throw new Error(NOT_INITIALIZED);
+    if (!keyManager || !db || !gate || !syncManager) throw codedError('NOT_INITIALIZED', NOT_INITIALIZED);
     await this.reconnectIfLost(gate);
-    if (!gate.isConnected()) throw new Error('Not connected to backend. Please reconnect before sending.');
-    if (!keyManager.isUnlocked()) throw new Error('Wallet is locked. Unlock it before sending.');
+    if (!gate.isConnected())
+      throw codedError('NOT_CONNECTED', 'Not connected to backend. Please reconnect before sending.');
+    if (!keyManager.isUnlocked())
+      throw codedError('WALLET_LOCKED', 'Wallet is locked. Unlock it before sending.');
     const amount = toBaseUnits(options.amount);
-    if (amount <= 0n) throw new Error('Amount must be positive');
+    if (amount <= 0n) throw codedError('INVALID_AMOUNT', 'Amount must be positive');
     const destination = decodeAddressOn(options.address, this.config.network);
     const memo = options.memo ?? '';
     checkMemo(memo);

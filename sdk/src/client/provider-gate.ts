@@ -8,6 +8,7 @@ import type {
   SyncProviderType,
   TxKeysEntry,
 } from '../chain-source';
+import { codedError } from '../errors';
 
 /**
  * Deliberately free of the fragments the sync's retry rule reacts to ("Not connected", "Connection
@@ -54,9 +55,9 @@ export class ProviderGate implements SyncProvider {
   }
 
   private async pass<T>(call: () => Promise<T>): Promise<T> {
-    if (!this.open) throw new Error(CLIENT_DISCONNECTED);
+    if (!this.open) throw codedError('CLIENT_DISCONNECTED', CLIENT_DISCONNECTED);
     const result = await call();
-    if (!this.open) throw new Error(CLIENT_DISCONNECTED);
+    if (!this.open) throw codedError('CLIENT_DISCONNECTED', CLIENT_DISCONNECTED);
     return result;
   }
 

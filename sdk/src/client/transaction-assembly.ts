@@ -28,6 +28,7 @@ import { MAX_MEMO_BYTES } from '../constants';
 import type { KeyManager, SubAddressIndex } from '../key-manager';
 import { chainOfNetwork, networkChains } from './config';
 import type { SpendableOutput } from './input-selection';
+import { codedError } from '../errors';
 
 /** What building an input needs of a stored wallet output. */
 export interface InputSource extends SpendableOutput {
@@ -92,7 +93,8 @@ export function decodeAddress(address: string): SubAddr {
   try {
     return SubAddr.fromDoublePublicKey(Address.decode(address));
   } catch (cause) {
-    throw new Error(
+    throw codedError(
+      'INVALID_ADDRESS',
       `Invalid address "${address}": ${cause instanceof Error ? cause.message : String(cause)}`,
       {
         cause,
@@ -123,7 +125,8 @@ export function decodeAddressOn(address: string, network: string): SubAddr {
         if (chain === own) continue;
         setChain(chain);
         if (decodes(address)) {
-          throw new Error(
+          throw codedError(
+            'INVALID_ADDRESS',
             `Invalid address "${address}": it is a ${name} address, and this wallet is on ${network}`,
             { cause: failure },
           );
@@ -152,9 +155,9 @@ const encoder = new TextEncoder();
  * on its way through the crypto module and the databases); checked before anything is built.
  */
 export function checkMemo(memo: string): void {
-  if (memo.includes('\u0000')) throw new Error('Memo must not contain U+0000');
+  if (memo.includes('\u0000')) throw codedError('INVALID_MEMO', 'Memo must not contain U+0000');
   const bytes = encoder.encode(memo).length;
   if (bytes > MAX_MEMO_BYTES) {
-    throw new Error(`Memo too long: ${bytes} bytes, the limit is ${MAX_MEMO_BYTES} bytes`);
+    throw codedError('MEMO_TOO_LONG', `Memo too long: ${bytes} bytes, the limit is ${MAX_MEMO_BYTES} bytes`);
   }
 }

@@ -3,6 +3,7 @@ import { KeyManager } from '../key-manager';
 import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND, WALLET_EXISTS } from '../wallet-db';
 import type { WalletDatabase } from '../wallet-db';
+import { codedError } from '../errors';
 
 export type RestoreSource = { seedHex: string } | { phrase: string };
 
@@ -63,7 +64,7 @@ async function writeProtectedWallet(
   creationHeight: number,
   restoredFromSeed: boolean,
 ): Promise<KeyManager> {
-  if ((await loadWalletKeys(db)) !== null) throw new Error(WALLET_EXISTS);
+  if ((await loadWalletKeys(db)) !== null) throw codedError('WALLET_EXISTS', WALLET_EXISTS);
   for (const account of POOL_ACCOUNTS) keyManager.newSubAddressPool(account);
   await keyManager.setPassword(password);
   await db.storeNewWallet(keyManager, creationHeight, restoredFromSeed);

@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { deriveKeyBytes } from './argon2';
 import { plainBytes, randomBytes, webCrypto } from './platform';
+import { codedError } from '../errors';
 
 export { deriveKeyBytes } from './argon2';
 export { randomBytes } from './platform';
@@ -233,6 +234,6 @@ async function aesGcmDecrypt(
     );
     return new Uint8Array(plaintext);
   } catch {
-    throw new Error(failure);
+    throw codedError('DECRYPTION_FAILED', failure);
   }
 }

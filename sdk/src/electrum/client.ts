@@ -1,6 +1,6 @@
 import { ensureWebSocketLoaded, getWebSocketClass, getWebSocketEventStyle } from '../environment';
 import type { WebSocketLike } from '../environment';
-import { ElectrumError, asError } from '../errors';
+import { codedError, ElectrumError, asError } from '../errors';
 import type {
   BlockHeaderCallback,
   BlockHeaders,
@@ -136,7 +136,8 @@ export class ElectrumClient {
         await this.ensureConnected();
       } catch (error) {
         if (this.stopped) throw new Error(DISCONNECTED, { cause: error });
-        throw new Error(
+        throw codedError(
+          'NOT_CONNECTED',
           `Not connected to Electrum server and reconnection failed: ${asError(error).message}`,
           { cause: error },
         );

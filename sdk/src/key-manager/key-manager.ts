@@ -54,6 +54,7 @@ import type {
   SubAddressEntry,
   SubAddressIndex,
 } from './types';
+import { codedError } from '../errors';
 
 const HD_CHAIN_VERSION = 1;
 
@@ -912,7 +913,7 @@ export class KeyManager {
   /** Replaces the encrypted entries only when every one of them opened under the current key. */
   async reEncryptAllKeys(newKey: CryptoKey, newSalt: Uint8Array): Promise<void> {
     const key = this.encryptionKey;
-    if (!key) throw new Error('Wallet must be unlocked to change password');
+    if (!key) throw codedError('WALLET_LOCKED', 'Wallet must be unlocked to change password');
     const cryptedKeys = await reEncryptEntries(this.cryptedKeys, key, newKey, newSalt);
     const cryptedOutKeys = await reEncryptEntries(this.cryptedOutKeys, key, newKey, newSalt);
     const cryptedMnemonic = this.cryptedMnemonic

@@ -1,5 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { asError } from '../errors';
+import { asError, codedError } from '../errors';
 import {
   DefaultPorts,
   InvType,
@@ -466,7 +466,7 @@ export class P2PClient {
 
   private register(command: string, options: WaitOptions): PendingReply {
     if (!this.socket) {
-      const promise = Promise.reject(new Error(NOT_CONNECTED));
+      const promise = Promise.reject(codedError('NOT_CONNECTED', NOT_CONNECTED));
       return { promise, cancel: () => promise.catch(() => undefined), answersRequest: () => undefined };
     }
     let waiter!: Waiter;
@@ -520,7 +520,7 @@ export class P2PClient {
   }
 
   sendMessage(command: string, payload: Uint8Array = new Uint8Array(0)): void {
-    if (!this.socket) throw new Error(NOT_CONNECTED);
+    if (!this.socket) throw codedError('NOT_CONNECTED', NOT_CONNECTED);
     const frame = encodeFrame(this.magic, command, payload);
     this.socket.write(frame);
     this.log('Sent:', command, `(${frame.length} bytes)`);

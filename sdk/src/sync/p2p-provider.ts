@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { asError, ElectrumError } from '../errors';
+import { asError, codedError, ElectrumError } from '../errors';
 import {
   G1_POINT_SIZE,
   MAX_AMOUNT,
@@ -192,9 +192,13 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     try {
       await this.connect();
     } catch (error) {
-      throw new Error(`Not connected to P2P node and reconnection failed: ${asError(error).message}`, {
-        cause: error,
-      });
+      throw codedError(
+        'NOT_CONNECTED',
+        `Not connected to P2P node and reconnection failed: ${asError(error).message}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
 

@@ -7,5 +7,5 @@ export type {
   WalletMetadata,
   WalletOutput,
 } from './records';
-export type { WalletDatabase } from './wallet-database';
+export type { WalletDatabase, WalletOpenOptions } from './wallet-database';
 export type { WalletWrite, WalletWriteKind } from './wallet-writes';

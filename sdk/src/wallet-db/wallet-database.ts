@@ -9,6 +9,14 @@ import type {
 } from './records';
 import type { WalletWrite } from './wallet-writes';
 
+export interface WalletOpenOptions {
+  /**
+   * False opens only a database that exists: where there is none, nothing is made and the open fails
+   * with the code "DATABASE_NOT_FOUND". True by default.
+   */
+  create?: boolean;
+}
+
 /**
  * The operations the sync engine, the wallet client and the app call on a wallet's local
  * database, whichever storage is underneath. Each operation is one unit by itself. Output queries
@@ -22,7 +30,7 @@ import type { WalletWrite } from './wallet-writes';
 export interface WalletDatabase {
   // Lifecycle
   /** `data` is an SQL database image; storages without one ignore it. */
-  open(path: string, data?: Uint8Array): Promise<void>;
+  open(path: string, data?: Uint8Array, options?: WalletOpenOptions): Promise<void>;
   close(): Promise<void>;
   isOpen(): boolean;
   saveDatabase(): Promise<void>;

@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND } from './errors';
 import type { EncryptionMetadata } from './records';
+import { codedError } from '../errors';
 
 export interface HDChainRecord {
   version: number;
@@ -156,7 +157,7 @@ function loadPhrase(km: KeyManager, phrase: PhraseRecord): void {
  * a wallet it cannot read for a missing one and writes a new one over it.
  */
 export function keyManagerFromStored(stored: StoredWallet): KeyManager {
-  if (!stored.hdChain) throw new Error(NO_WALLET_FOUND);
+  if (!stored.hdChain) throw codedError('WALLET_NOT_FOUND', NO_WALLET_FOUND);
   const km = new KeyManager();
   km.loadHDChain(hdChainFromRecord(stored.hdChain));
   if (stored.phrase) loadPhrase(km, stored.phrase);

@@ -70,6 +70,11 @@ describe('input selection within the inputs a transaction takes', () => {
     expect(() => chooseInputs(unspent, 1_000_000n, false, all)).toThrow(
       `Too many selected UTXOs: ${MAX_INPUTS + 44}, a transaction takes at most ${MAX_INPUTS}`,
     );
+    for (const named of [undefined, all]) {
+      expect(() => chooseInputs(unspent, most + perInput, false, named)).toThrow(
+        expect.objectContaining({ code: 'TOO_MANY_INPUTS' }),
+      );
+    }
   });
 
   it('still reports a shortfall as one', () => {

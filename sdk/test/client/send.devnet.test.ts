@@ -24,6 +24,11 @@ import {
 } from './support';
 import type { WalletDatabase } from '../../src/wallet-db';
 
+/** A refusal as a caller tells it: by its stable code, with the text it always had. */
+function refusal(message: string | RegExp, code: string): { message: unknown; code: string } {
+  return { message: typeof message === 'string' ? message : expect.stringMatching(message), code };
+}
+
 describe('sending', () => {
   let devnet: Devnet;
   let payee: Client;
@@ -169,35 +174,57 @@ describe('sending', () => {
         'a zero amount, before the address is read',
         { address: 'nonsense', amount: 0 },
         'Amount must be positive',
+        'INVALID_AMOUNT',
       ],
-      ['a negative amount', { amount: -5n }, 'Amount must be positive'],
-      ['a fraction of a base unit', { amount: 1.5 }, 'Amount must be a whole number of base units'],
+      ['a negative amount', { amount: -5n }, 'Amount must be positive', 'INVALID_AMOUNT'],
+      [
+        'a fraction of a base unit',
+        { amount: 1.5 },
+        'Amount must be a whole number of base units',
+        'INVALID_AMOUNT',
+      ],
       [
         'a number beyond the exact integers',
         { amount: 2 ** 60 },
         'Amount 1152921504606846976 is beyond the exact integers of a number; give it as a bigint',
+        'INVALID_AMOUNT',
       ],
-      ['a bad address', { address: 'nonsense', amount: 1000 }, /^Invalid address "nonsense": /],
+      [
+        'a bad address',
+        { address: 'nonsense', amount: 1000 },
+        /^Invalid address "nonsense": /,
+        'INVALID_ADDRESS',
+      ],
       [
         'a memo beyond the limit',
         { amount: 1000, memo: 'm'.repeat(1000) },
         'Memo too long: 1000 bytes, the limit is 84 bytes',
+        'MEMO_TOO_LONG',
       ],
       [
         'a memo of 43 characters of two bytes each',
         { amount: 1000, memo: '\u00e9'.repeat(43) },
         'Memo too long: 86 bytes, the limit is 84 bytes',
+        'MEMO_TOO_LONG',
       ],
       // The databases would keep the memo only up to the NUL.
-      ['a memo holding U+0000', { amount: 1000, memo: 'rent\u0000june' }, 'Memo must not contain U+0000'],
+      [
+        'a memo holding U+0000',
+        { amount: 1000, memo: 'rent\u0000june' },
+        'Memo must not contain U+0000',
+        'INVALID_MEMO',
+      ],
       [
         "an output that is not the wallet's",
         { amount: 1000, selectedUtxos: ['ab'.repeat(32)] },
         'Selected UTXO not found or not spendable: abababababababab...',
+        'INVALID_SELECTION',
       ],
-    ])('%s', async (_, options, message) => {
+    ])('%s', async (_, options, message, code) => {
       const before = await wallet.getAllOutputs();
-      await expect(wallet.sendTransaction({ address: payeeAddress, ...options })).rejects.toThrow(message);
+      await expect(wallet.sendTransaction({ address: payeeAddress, ...options })).rejects.toMatchObject(
+        refusal(message, code),
+      );
       expect(await wallet.getAllOutputs()).toEqual(before);
     });
 
@@ -205,14 +232,22 @@ describe('sending', () => {
       [
         { amount: 100_000 },
         'Insufficient funds: need 700000 sat (100000 + 600000 fee) but only have 500000 sat',
+        'INSUFFICIENT_FUNDS',
       ],
-      [{ amount: 500_000, subtractFeeFromAmount: true }, 'Fee (600000 sat) exceeds send amount (500000 sat)'],
+      [
+        { amount: 500_000, subtractFeeFromAmount: true },
+        'Fee (600000 sat) exceeds send amount (500000 sat)',
+        'FEE_EXCEEDS_AMOUNT',
+      ],
       [
         { amount: 900_000, subtractFeeFromAmount: true },
         'Insufficient funds: need 900000 sat but only have 500000 sat',
+        'INSUFFICIENT_FUNDS',
       ],
-    ])('%o', async (options, message) => {
-      await expect(tiny.sendTransaction({ address: payeeAddress, ...options })).rejects.toThrow(message);
+    ])('%o', async (options, message, code) => {
+      await expect(tiny.sendTransaction({ address: payeeAddress, ...options })).rejects.toMatchObject(
+        refusal(message, code),
+      );
       expect(await tiny.getBalance()).toBe(500_000n);
     });
 
@@ -223,8 +258,11 @@ describe('sending', () => {
         .getSubAddressBech32m({ account: 0, address: 0 }, 'mainnet');
       expect(getChain()).toBe(MovraChain.Mainnet);
       const mempool = devnet.chain.mempoolTxs().length;
-      await expect(wallet.sendTransaction({ address: mainnetAddress, amount: 1000 })).rejects.toThrow(
-        `Invalid address "${mainnetAddress}": it is a mainnet address, and this wallet is on testnet`,
+      await expect(wallet.sendTransaction({ address: mainnetAddress, amount: 1000 })).rejects.toMatchObject(
+        refusal(
+          `Invalid address "${mainnetAddress}": it is a mainnet address, and this wallet is on testnet`,
+          'INVALID_ADDRESS',
+        ),
       );
       expect(devnet.chain.mempoolTxs()).toHaveLength(mempool);
       expect(getChain()).toBe(MovraChain.Mainnet);
@@ -235,8 +273,8 @@ describe('sending', () => {
     });
 
     it('a wallet without outputs', async () => {
-      await expect(payee.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toThrow(
-        'No unspent outputs available',
+      await expect(payee.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toMatchObject(
+        refusal('No unspent outputs available', 'INSUFFICIENT_FUNDS'),
       );
     });
 
@@ -244,8 +282,8 @@ describe('sending', () => {
       const locked = await newWallet(devnet, 'locked', { password: 'correct horse' });
       open.push(locked);
       locked.getKeyManager().lock();
-      await expect(locked.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toThrow(
-        'Wallet is locked. Unlock it before sending.',
+      await expect(locked.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toMatchObject(
+        refusal('Wallet is locked. Unlock it before sending.', 'WALLET_LOCKED'),
       );
     });
 
@@ -258,8 +296,8 @@ describe('sending', () => {
       await offline.initialize();
       devnet.faults.refuse(60_000);
       try {
-        await expect(offline.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toThrow(
-          'Not connected to backend. Please reconnect before sending.',
+        await expect(offline.sendTransaction({ address: payeeAddress, amount: 1000 })).rejects.toMatchObject(
+          refusal('Not connected to backend. Please reconnect before sending.', 'NOT_CONNECTED'),
         );
       } finally {
         devnet.faults.clear();

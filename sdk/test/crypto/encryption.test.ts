@@ -182,7 +182,10 @@ describe('encryption with a derived key', () => {
       ['wrong key', sealed, otherKey],
     ];
     for (const [name, record, aesKey] of cases) {
-      await expect(decryptWithKey(record, aesKey), name).rejects.toThrow(new Error(WRONG_KEY));
+      await expect(decryptWithKey(record, aesKey), name).rejects.toMatchObject({
+        message: WRONG_KEY,
+        code: 'DECRYPTION_FAILED',
+      });
     }
   });
 });
@@ -253,7 +256,7 @@ describe('encrypted database bytes', () => {
     { case: 'version byte 2', bytes: startingWith(2, 45), error: 'Unsupported encryption version: 2' },
     { case: 'a bare header', bytes: startingWith(1, 29), error: WRONG_PASSWORD },
   ])('refuses $case', async ({ bytes, error }) => {
-    await expect(decryptDatabase(bytes, PASSWORD)).rejects.toThrow(new Error(error));
+    await expect(decryptDatabase(bytes, PASSWORD)).rejects.toThrow(error);
   });
 
   it.each([

@@ -1,6 +1,11 @@
 // A TypeScript consumer of the packed SDK, checked against its declarations under Node's own resolution.
-import OskelSdk, { OskelClient, type OskelClientConfig, type SyncProvider } from 'oskel-sdk';
-import { loadMovraModule, type LoadOptions } from 'oskel-movra';
+import OskelSdk, {
+  loadMovraModule,
+  OskelClient,
+  type LoadOptions,
+  type OskelClientConfig,
+  type SyncProvider,
+} from 'oskel-sdk';
 
 const config: OskelClientConfig = {
   network: 'testnet',

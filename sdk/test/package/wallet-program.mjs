@@ -1,7 +1,6 @@
 // A plain Node program that uses the packed SDK as any consumer would: bare `node`, no TypeScript
 // loader, its wallet in SQLite, its chain over the node protocol. The phrase comes on standard input.
-import OskelSdk, { OskelClient } from 'oskel-sdk';
-import { loadMovraModule } from 'oskel-movra';
+import OskelSdk, { loadMovraModule, OskelClient } from 'oskel-sdk';
 
 const orders = JSON.parse(process.argv[2]);
 let phrase = '';

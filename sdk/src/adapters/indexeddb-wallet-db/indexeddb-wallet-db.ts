@@ -1,7 +1,7 @@
 import { PublicKey, Scalar } from 'oskel-movra';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
-import { ALREADY_OPEN, WALLET_EXISTS } from '../../wallet-db/errors';
+import { ALREADY_OPEN, noDatabaseAt, WALLET_EXISTS } from '../../wallet-db/errors';
 import {
   ENCRYPTION_METADATA_VERSION,
   WALLET_METADATA_VERSION,
@@ -12,7 +12,7 @@ import {
   type WalletMetadata,
 } from '../../wallet-db/records';
 import { matchesTokenFilter } from '../../wallet-db/token-filter';
-import type { WalletDatabase } from '../../wallet-db/wallet-database';
+import type { WalletDatabase, WalletOpenOptions } from '../../wallet-db/wallet-database';
 import { holdsWallet, type StoredWallet, type WalletRecords } from '../../wallet-db/wallet-records';
 import { OutputIndex } from '../../wallet-db/output-index';
 import type { WalletWrite } from '../../wallet-db/wallet-writes';
@@ -27,6 +27,7 @@ import {
   createStores,
   type StoreName,
 } from './schema';
+import { codedError } from '../../errors';
 
 const NOT_OPEN = 'Database not open';
 const OPEN_FAILED = 'Failed to open IndexedDB';
@@ -112,9 +113,9 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
 
   // Lifecycle
 
-  async open(path: string, _data?: Uint8Array): Promise<void> {
+  async open(path: string, _data?: Uint8Array, options: WalletOpenOptions = {}): Promise<void> {
     if (this.opened) throw new Error(ALREADY_OPEN);
-    this.db = await this.openIDB(path);
+    this.db = await this.openIDB(path, options.create ?? true);
     this.opened = true;
   }
 
@@ -137,12 +138,22 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
     this.ensureOpen();
   }
 
-  async openIDB(path: string): Promise<IDBDatabase> {
+  async openIDB(path: string, create = true): Promise<IDBDatabase> {
+    let missing = false;
     try {
       const request = indexedDB.open(IndexedDBWalletDB.getDatabaseName(path), DATABASE_VERSION);
-      request.onupgradeneeded = () => this.createStores(request.result);
+      request.onupgradeneeded = (event) => {
+        // Aborting the upgrade that would make the database undoes its making: none is left behind.
+        if (!create && event.oldVersion === 0) {
+          missing = true;
+          request.transaction?.abort();
+          return;
+        }
+        this.createStores(request.result);
+      };
       return await requestToPromise(request);
     } catch (cause) {
+      if (missing) throw codedError('DATABASE_NOT_FOUND', noDatabaseAt(path), { cause });
       throw new Error(OPEN_FAILED, { cause });
     }
   }
@@ -297,7 +308,8 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
           requestToPromise(config.get('hdChain')),
           requestToPromise(config.get('mnemonic')),
         ]);
-        if (holdsWallet({ hdChain: hdChain ?? null, phrase: phrase ?? null })) throw new Error(WALLET_EXISTS);
+        if (holdsWallet({ hdChain: hdChain ?? null, phrase: phrase ?? null }))
+          throw codedError('WALLET_EXISTS', WALLET_EXISTS);
       }
       for (const store of KEY_STORES) tx.objectStore(store).clear();
       if (records.hdChain) config.put({ key: 'hdChain', ...records.hdChain });

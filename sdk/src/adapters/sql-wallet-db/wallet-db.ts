@@ -14,7 +14,7 @@ import {
   type WalletMetadata,
 } from '../../wallet-db/records';
 import { OutputIndex } from '../../wallet-db/output-index';
-import type { WalletDatabase } from '../../wallet-db/wallet-database';
+import type { WalletDatabase, WalletOpenOptions } from '../../wallet-db/wallet-database';
 import type { WalletWrite } from '../../wallet-db/wallet-writes';
 import {
   holdsWallet,
@@ -43,6 +43,7 @@ import {
   type Row,
 } from './rows';
 import { EMPTIED_KEY_TABLES, SCHEMA } from './schema';
+import { codedError } from '../../errors';
 
 const CALL_OPEN = 'Database not open. Call open() first.';
 const NOT_INITIALIZED = 'Database not initialized';
@@ -137,13 +138,13 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
 
   // Lifecycle
 
-  open(path: string, bytes?: Uint8Array): Promise<void> {
+  open(path: string, bytes?: Uint8Array, options?: WalletOpenOptions): Promise<void> {
     return this.serial(async () => {
       if (this.opened) throw new Error(ALREADY_OPEN);
       this.dbPath = path;
       const adapter = (this.adapter ??= createDatabaseAdapter(this.adapterOptions));
       try {
-        await adapter.open(path, bytes);
+        await adapter.open(path, bytes, options);
         await this.createSchemaNow();
       } catch (error) {
         await this.dropAdapter();
@@ -297,7 +298,7 @@ export class WalletDB extends BaseWalletDatabase implements WalletDatabase {
    */
   protected async writeWallet(records: WalletRecords, newWallet?: WalletMetadata): Promise<void> {
     await this.transaction(async () => {
-      if (newWallet && (await this.holdsWallet())) throw new Error(WALLET_EXISTS);
+      if (newWallet && (await this.holdsWallet())) throw codedError('WALLET_EXISTS', WALLET_EXISTS);
       for (const table of EMPTIED_KEY_TABLES) await this.write(`DELETE FROM ${table}`);
       const { hdChain, phrase, viewKey, spendKey, encryption } = records;
       if (hdChain) {

@@ -25,8 +25,11 @@ export interface DatabaseStatement {
 
 /** One open SQL database, as the SQL wallet database uses it. */
 export interface DatabaseAdapter {
-  /** ":memory:" opens an in-memory database; with `bytes` the content is that database image. */
-  open(path: string, bytes?: Uint8Array): Promise<void>;
+  /**
+   * ":memory:" opens an in-memory database; with `bytes` the content is that database image. With
+   * `create` false a path that holds no database fails with the code "DATABASE_NOT_FOUND", and none is made.
+   */
+  open(path: string, bytes?: Uint8Array, options?: { create?: boolean }): Promise<void>;
   /**
    * Runs statement text without parameters; one result per statement that returned rows. Statements
    * are told apart at every ";", so the text holds none inside a literal.

@@ -7,7 +7,8 @@ import {
   type ExecResult,
   type SqlValue,
 } from './database-adapter';
-import { asError } from '../../errors';
+import { asError, codedError } from '../../errors';
+import { noDatabaseAt } from '../../wallet-db/errors';
 import { NodeStatement } from './node-statement';
 
 type Engine = typeof BetterSqlite3;
@@ -76,12 +77,12 @@ export class NodeAdapter implements DatabaseAdapter {
    * by the engine, which refuses a path that already holds a database. Nothing is written anywhere
    * else.
    */
-  async open(path: string, bytes?: Uint8Array): Promise<void> {
+  async open(path: string, bytes?: Uint8Array, options: { create?: boolean } = {}): Promise<void> {
     // The engine takes an empty path for a database of its own in the host's temporary folder.
     if (!path) throw new Error(NO_PATH);
     this.engine ??= await loadEngine();
     this.path = path;
-    const db = this.openDatabase(this.engine, path, bytes);
+    const db = this.openDatabase(this.engine, path, bytes, options.create ?? true);
     try {
       db.defaultSafeIntegers(true);
       if (path !== MEMORY_PATH) db.pragma('journal_mode = WAL');
@@ -93,8 +94,13 @@ export class NodeAdapter implements DatabaseAdapter {
     if (this.debug) console.log('[NodeAdapter] Opened database:', path);
   }
 
-  private openDatabase(engine: Engine, path: string, bytes: Uint8Array | undefined): Database {
-    if (!bytes) return new engine(path);
+  private openDatabase(
+    engine: Engine,
+    path: string,
+    bytes: Uint8Array | undefined,
+    create: boolean,
+  ): Database {
+    if (!bytes) return create || path === MEMORY_PATH ? new engine(path) : openExisting(engine, path);
     const image = new engine(memoryImage(bytes));
     if (path === MEMORY_PATH) return image;
     try {
@@ -161,6 +167,16 @@ export class NodeAdapter implements DatabaseAdapter {
   private ensureOpen(): Database {
     if (!this.db) throw new Error(NOT_OPEN);
     return this.db;
+  }
+}
+
+function openExisting(engine: Engine, path: string): Database {
+  try {
+    return new engine(path, { fileMustExist: true });
+  } catch (cause) {
+    if ((cause as { code?: unknown }).code === 'SQLITE_CANTOPEN')
+      throw codedError('DATABASE_NOT_FOUND', noDatabaseAt(path), { cause });
+    throw cause;
   }
 }
 
