@@ -1,4 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { CONNECTION_CLOSED, NOT_CONNECTED } from '../connection-errors';
 import { asError } from '../errors';
 import {
   DefaultPorts,
@@ -62,8 +63,6 @@ const HANDSHAKE_TIMEOUT_MS = 10_000;
  */
 const MAX_QUEUED_MESSAGES = 64;
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
-const CONNECTION_CLOSED = 'Connection closed';
-const NOT_CONNECTED = 'Not connected';
 
 type Handler = (message: P2PMessage) => void;
 
