@@ -1,5 +1,6 @@
 import { ensureWebSocketLoaded, getWebSocketClass, getWebSocketEventStyle } from '../environment';
 import type { WebSocketLike } from '../environment';
+import { CONNECTION_CLOSED } from '../connection-errors';
 import { codedError, ElectrumError, asError } from '../errors';
 import type {
   BlockHeaderCallback,
@@ -15,7 +16,6 @@ import type { ElectrumOptions, ResolvedElectrumOptions } from './options';
 import { bindSocketEvent, payloadBytes, payloadText, prepareSocket } from './socket-events';
 
 const HEADERS_SUBSCRIBE = 'blockchain.headers.subscribe';
-const CONNECTION_CLOSED = 'Connection closed';
 /** The largest reply taken from a server; a larger one closes the connection unread. */
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const REPLY_TOO_LARGE = `${CONNECTION_CLOSED}: the server sent a reply of more than ${MAX_REPLY_BYTES} bytes`;

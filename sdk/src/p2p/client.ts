@@ -1,14 +1,14 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
+/**
+ * The node-protocol client's connection: one socket at a time, told apart by its generation so that a
+ * late event of an earlier socket changes nothing, a link that stalls closed, and the requests a wallet
+ * sends over it. Its parts with a job of their own stand beside it: the options, the handshake, the
+ * waits for replies, and what becomes of a message no wait claims.
+ */
+import { CONNECTION_CLOSED, NOT_CONNECTED } from '../connection-errors';
 import { asError, codedError } from '../errors';
-import {
-  DefaultPorts,
-  InvType,
-  MessageType,
-  NetworkMagic,
-  ServiceFlags,
-  type P2PNetworkKey,
-} from './constants';
+import { InvType, MessageType } from './constants';
 import { encodeFrame, FrameReader, OversizedFrameError, type P2PMessage } from './framing';
+import { runHandshake } from './handshake';
 import { blockHashWire, calculateTxIdWire } from './hashes';
 import {
   buildBlockLocatorPayload,
@@ -16,11 +16,13 @@ import {
   buildOutputDataPayload,
   buildVersionPayload,
   parseHeadersMessage,
-  parseInvPayload,
-  parseVersionMessage,
   type InventoryItem,
+  type PeerVersion,
 } from './messages';
+import { resolveP2PClientOptions, type P2PClientOptions, type ResolvedP2PClientOptions } from './options';
+import { failedReply, ReplyWaiters, type PendingReply, type WaitOptions } from './reply-waiters';
 import { hasTcpSockets, NO_TCP_SOCKETS, openTcpSocket, type TcpSocket } from './tcp-socket';
+import { UnclaimedMessages, type MessageHandler } from './unclaimed-messages';
 import {
   decodeVarInt,
   encodeVarInt,
@@ -32,101 +34,8 @@ import {
 
 export type { P2PMessage } from './framing';
 export type { InventoryItem } from './messages';
-
-export interface P2PClientOptions {
-  host: string;
-  /** "mainnet", "testnet" (the default) or "regtest": picks the magic and the default port. */
-  network?: string;
-  port?: number;
-  /** Milliseconds: the overall connect limit and the default wait for a reply. */
-  timeout?: number;
-  userAgent?: string;
-  debug?: boolean;
-  /** Service bits sent in the version message. */
-  services?: bigint;
-}
-
-export type ResolvedP2PClientOptions = Required<P2PClientOptions>;
-
-const P2P_DEFAULTS = {
-  network: 'testnet',
-  timeout: 30_000,
-  userAgent: '/oskel-sdk:0.1.0/',
-  services: ServiceFlags.NODE_NETWORK | ServiceFlags.NODE_WITNESS,
-} as const;
-
-const HANDSHAKE_TIMEOUT_MS = 10_000;
-/**
- * Messages kept that nobody waits for (announcements, blocks a handler already took), over all
- * commands together: the peer names the commands as well as the payloads.
- */
-const MAX_QUEUED_MESSAGES = 64;
-const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
-const CONNECTION_CLOSED = 'Connection closed';
-const NOT_CONNECTED = 'Not connected';
-
-type Handler = (message: P2PMessage) => void;
-
-interface WaitOptions {
-  timeout?: number;
-  /** The reply this wait is for; a message it refuses is handled as one nobody waits for. */
-  accept?: (message: P2PMessage) => boolean;
-  /** The item requested: a "notfound" naming it fails the wait at once. */
-  wants?: InventoryItem;
-}
-
-interface PendingReply {
-  promise: Promise<P2PMessage>;
-  cancel(error: Error): void;
-  /** The wait answers a request this client sent: its time-out counts against the connection. */
-  answersRequest(): void;
-}
-
-interface Waiter extends WaitOptions {
-  command: string;
-  resolve: (message: P2PMessage) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-  request?: boolean;
-}
-
-function networkKey(network: string): P2PNetworkKey {
-  const key = network.toUpperCase();
-  if (!Object.hasOwn(NetworkMagic, key)) {
-    throw new Error(`Unknown P2P network "${network}": expected mainnet, testnet or regtest`);
-  }
-  return key as P2PNetworkKey;
-}
-
-const WITNESS_FLAG = InvType.MSG_WITNESS_FLAG;
-
-function sameItem(a: InventoryItem, b: InventoryItem): boolean {
-  return (
-    (a.type & ~WITNESS_FLAG) === (b.type & ~WITNESS_FLAG) && a.hash.every((byte, i) => byte === b.hash[i])
-  );
-}
-
-function describeItem(item: InventoryItem): string {
-  switch (item.type & ~WITNESS_FLAG) {
-    case InvType.MSG_BLOCK:
-      return `Block ${hashToDisplay(item.hash)}`;
-    case InvType.MSG_TX:
-      return `Transaction ${hashToDisplay(item.hash)}`;
-    case InvType.MSG_OUTPUT_HASH:
-      return `Output ${bytesToHex(item.hash)}`;
-    default:
-      return `Item ${bytesToHex(item.hash)} of type ${item.type}`;
-  }
-}
-
-/** The failure of a request that the node answered with "notfound": the node's own word that it lacks the item. */
-export class NotFoundError extends Error {
-  override readonly name = 'NotFoundError';
-
-  constructor(readonly item: InventoryItem) {
-    super(`${describeItem(item)} not found on the node`);
-  }
-}
+export type { P2PClientOptions, ResolvedP2PClientOptions } from './options';
+export { NotFoundError } from './reply-waiters';
 
 /**
  * One TCP connection to a full node: framing, the version handshake, pings, and the few requests a
@@ -146,14 +55,9 @@ export class P2PClient {
   private connected = false;
   private handshakeComplete = false;
   private reader: FrameReader;
-  private readonly waiters = new Map<string, Waiter[]>();
-  private readonly handlers = new Map<string, Handler[]>();
-  /** Messages nobody waited for, oldest first. */
-  private readonly queued: P2PMessage[] = [];
-  private queuedBytes = 0;
-  private peerVersion = 0;
-  private peerServices = 0n;
-  private peerStartHeight = 0;
+  private readonly waiters = new ReplyWaiters();
+  private readonly unclaimed = new UnclaimedMessages((...values) => this.log(...values));
+  private peer: PeerVersion = { version: 0, services: 0n, userAgent: '', startHeight: 0 };
   private connecting: Promise<void> | undefined;
   private abortConnect: ((error: Error) => void) | undefined;
   /** Raised for every socket: events of an earlier one are ignored. */
@@ -163,19 +67,7 @@ export class P2PClient {
   private readonly lostListeners = new Set<() => void>();
 
   constructor(options: P2PClientOptions) {
-    if (!options?.host) throw new Error('P2P client needs a host');
-    const network = options.network ?? P2P_DEFAULTS.network;
-    const key = networkKey(network);
-    this.options = {
-      host: options.host,
-      network,
-      port: options.port ?? DefaultPorts[key],
-      timeout: options.timeout ?? P2P_DEFAULTS.timeout,
-      userAgent: options.userAgent ?? P2P_DEFAULTS.userAgent,
-      debug: options.debug ?? false,
-      services: options.services ?? P2P_DEFAULTS.services,
-    };
-    this.magic = Uint8Array.from(NetworkMagic[key]);
+    ({ options: this.options, magic: this.magic } = resolveP2PClientOptions(options));
     this.nonce = BigInt(Math.floor(Math.random() * (Number.MAX_SAFE_INTEGER - 1)));
     this.reader = this.newReader();
   }
@@ -203,7 +95,7 @@ export class P2PClient {
     this.handshakeComplete = false;
     socket?.destroy();
     this.abortConnect?.(new Error(CONNECTION_CLOSED));
-    this.failWaiters(CONNECTION_CLOSED);
+    this.waiters.failAll(CONNECTION_CLOSED);
   }
 
   isConnected(): boolean {
@@ -220,15 +112,15 @@ export class P2PClient {
   }
 
   getPeerStartHeight(): number {
-    return this.peerStartHeight;
+    return this.peer.startHeight;
   }
 
   getPeerVersion(): number {
-    return this.peerVersion;
+    return this.peer.version;
   }
 
   getPeerServices(): bigint {
-    return this.peerServices;
+    return this.peer.services;
   }
 
   private newReader(): FrameReader {
@@ -305,7 +197,7 @@ export class P2PClient {
     this.connected = false;
     this.handshakeComplete = false;
     this.abortConnect?.(new Error(CONNECTION_CLOSED));
-    this.failWaiters(CONNECTION_CLOSED);
+    this.waiters.failAll(CONNECTION_CLOSED);
     if (!established) return;
     for (const listener of [...this.lostListeners]) {
       try {
@@ -328,23 +220,16 @@ export class P2PClient {
     this.handleClose(true);
   }
 
-  private async handshake(): Promise<void> {
-    const version = this.expect(MessageType.VERSION, { timeout: HANDSHAKE_TIMEOUT_MS });
-    const verack = this.expect(MessageType.VERACK, { timeout: HANDSHAKE_TIMEOUT_MS });
-    // Both waits fail together on a close; the one not awaited yet must not count as unhandled.
-    verack.catch(() => undefined);
-    this.sendVersion();
-    const peer = parseVersionMessage((await version).payload);
-    this.peerVersion = peer.version;
-    this.peerServices = peer.services;
-    this.peerStartHeight = peer.startHeight;
-    this.log(`Peer version: ${peer.version}, user agent: ${peer.userAgent}, height: ${peer.startHeight}`);
-    this.sendMessage(MessageType.VERACK);
-    await verack;
-  }
-
-  private sendVersion(): void {
-    this.sendMessage(MessageType.VERSION, this.buildVersionPayload());
+  private handshake(): Promise<void> {
+    const link = {
+      expect: (command: string, options: WaitOptions) => this.expect(command, options),
+      sendMessage: (command: string, payload?: Uint8Array) => this.sendMessage(command, payload),
+      buildVersionPayload: () => this.buildVersionPayload(),
+      log: (...values: unknown[]) => this.log(...values),
+    };
+    return runHandshake(link, (peer) => {
+      this.peer = peer;
+    });
   }
 
   buildVersionPayload(): Uint8Array {
@@ -379,84 +264,20 @@ export class P2PClient {
     }
   }
 
+  /** A "notfound" fails the waits it names; a wait takes its reply, else the handlers see it and it is kept. */
   private dispatchMessage(message: P2PMessage): void {
-    if (message.command === MessageType.NOTFOUND) this.failNotFound(message);
-    const waiter = this.takeWaiter(message);
-    if (waiter) {
-      waiter.resolve(message);
-      return;
-    }
-    for (const handler of this.handlers.get(message.command) ?? []) {
-      try {
-        handler(message);
-      } catch (error) {
-        this.log(`Handler for ${message.command} failed:`, error);
-      }
-    }
+    if (message.command === MessageType.NOTFOUND) this.waiters.failNotFound(message);
+    if (this.waiters.resolve(message)) return;
+    this.unclaimed.notify(message);
     if (message.command === MessageType.PING) {
       this.handlePing(message);
       return;
     }
-    this.enqueue(message);
+    this.unclaimed.keep(message);
   }
 
   private handlePing(message: P2PMessage): void {
     if (this.socket) this.sendMessage(MessageType.PONG, message.payload);
-  }
-
-  private takeWaiter(message: P2PMessage): Waiter | undefined {
-    const list = this.waiters.get(message.command);
-    if (!list) return undefined;
-    const index = list.findIndex((w) => !w.accept || accepts(w.accept, message));
-    if (index < 0) return undefined;
-    const [waiter] = list.splice(index, 1);
-    if (list.length === 0) this.waiters.delete(message.command);
-    clearTimeout(waiter!.timer);
-    return waiter;
-  }
-
-  private failNotFound(message: P2PMessage): void {
-    let items: InventoryItem[];
-    try {
-      items = parseInvPayload(message.payload);
-    } catch {
-      return;
-    }
-    for (const [command, list] of this.waiters) {
-      for (const waiter of [...list]) {
-        const wanted = waiter.wants;
-        if (!wanted || !items.some((item) => sameItem(item, wanted))) continue;
-        this.removeWaiter(waiter);
-        waiter.reject(new NotFoundError(wanted));
-      }
-      if (list.length === 0) this.waiters.delete(command);
-    }
-  }
-
-  private enqueue(message: P2PMessage): void {
-    this.queued.push(message);
-    this.queuedBytes += message.payload.length;
-    while (this.queued.length > MAX_QUEUED_MESSAGES || this.queuedBytes > MAX_QUEUED_BYTES) {
-      this.queuedBytes -= this.queued.shift()!.payload.length;
-    }
-  }
-
-  private removeWaiter(waiter: Waiter): void {
-    clearTimeout(waiter.timer);
-    const list = this.waiters.get(waiter.command);
-    if (!list) return;
-    const index = list.indexOf(waiter);
-    if (index >= 0) list.splice(index, 1);
-    if (list.length === 0) this.waiters.delete(waiter.command);
-  }
-
-  private failWaiters(reason: string): void {
-    const all = [...this.waiters.values()].flat();
-    this.waiters.clear();
-    for (const waiter of all) {
-      clearTimeout(waiter.timer);
-      waiter.reject(new Error(reason));
-    }
   }
 
   /** Registers a wait for a message of `command`; without a connection it fails at once. */
@@ -465,39 +286,11 @@ export class P2PClient {
   }
 
   private register(command: string, options: WaitOptions): PendingReply {
-    if (!this.socket) {
-      const promise = Promise.reject(codedError('NOT_CONNECTED', NOT_CONNECTED));
-      return { promise, cancel: () => promise.catch(() => undefined), answersRequest: () => undefined };
-    }
-    let waiter!: Waiter;
+    if (!this.socket) return failedReply(codedError('NOT_CONNECTED', NOT_CONNECTED));
     const { generation, deliveries } = this;
-    const promise = new Promise<P2PMessage>((resolve, reject) => {
-      waiter = {
-        ...options,
-        command,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.removeWaiter(waiter);
-          reject(new Error(`Timeout waiting for ${command}`));
-          if (waiter.request) this.closeIfStalled(generation, deliveries);
-        }, options.timeout ?? this.options.timeout),
-      };
-    });
-    const list = this.waiters.get(command) ?? [];
-    list.push(waiter);
-    this.waiters.set(command, list);
-    return {
-      promise,
-      cancel: (error) => {
-        this.removeWaiter(waiter);
-        promise.catch(() => undefined);
-        waiter.reject(error);
-      },
-      answersRequest: () => {
-        waiter.request = true;
-      },
-    };
+    return this.waiters.add(command, options, options.timeout ?? this.options.timeout, () =>
+      this.closeIfStalled(generation, deliveries),
+    );
   }
 
   /** Registers the waits of a request, then sends it; a request that cannot be sent withdraws them. */
@@ -513,10 +306,8 @@ export class P2PClient {
 
   // ---- public requests
 
-  onMessage(command: string, callback: Handler): void {
-    const list = this.handlers.get(command) ?? [];
-    list.push(callback);
-    this.handlers.set(command, list);
+  onMessage(command: string, callback: MessageHandler): void {
+    this.unclaimed.onMessage(command, callback);
   }
 
   sendMessage(command: string, payload: Uint8Array = new Uint8Array(0)): void {
@@ -544,12 +335,8 @@ export class P2PClient {
     timeout?: number,
     accept?: (message: P2PMessage) => boolean,
   ): Promise<P2PMessage> {
-    const index = this.queued.findIndex((m) => m.command === command && (!accept || accept(m)));
-    if (index >= 0) {
-      const [message] = this.queued.splice(index, 1);
-      this.queuedBytes -= message!.payload.length;
-      return Promise.resolve(message!);
-    }
+    const kept = this.unclaimed.take(command, accept);
+    if (kept) return Promise.resolve(kept);
     return this.expect(command, {
       ...(timeout === undefined ? {} : { timeout }),
       ...(accept ? { accept } : {}),
@@ -644,15 +431,6 @@ export class P2PClient {
 
   log(...values: unknown[]): void {
     if (this.options.debug) console.log('[P2P]', ...values);
-  }
-}
-
-/** A reply that cannot even be read answers no request. */
-function accepts(accept: (message: P2PMessage) => boolean, message: P2PMessage): boolean {
-  try {
-    return accept(message);
-  } catch {
-    return false;
   }
 }
 

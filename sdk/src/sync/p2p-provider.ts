@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { CONNECTION_CLOSED, NOT_CONNECTED } from '../connection-errors';
 import { asError, codedError, ElectrumError } from '../errors';
 import {
   G1_POINT_SIZE,
@@ -66,8 +67,6 @@ function rejects(message: P2PMessage, id: Uint8Array): boolean {
     return false;
   }
 }
-const CONNECTION_CLOSED = 'Connection closed';
-const NOT_CONNECTED = 'Not connected';
 
 /** Runs tasks one after another: one request per reply command is outstanding at a time. */
 class ReplyQueue {

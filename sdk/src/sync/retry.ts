@@ -1,9 +1,10 @@
 import type { SyncProvider } from '../chain-source';
+import { CONNECTION_CLOSED, NOT_CONNECTED } from '../connection-errors';
 
 /** Texts of the failures that a new connection may cure; any other failure is passed on at once. */
 const RETRY_MESSAGE_FRAGMENTS = [
-  'Not connected',
-  'Connection closed',
+  NOT_CONNECTED,
+  CONNECTION_CLOSED,
   'Request timeout',
   'reconnection failed',
   'WebSocket',
