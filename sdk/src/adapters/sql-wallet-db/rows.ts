@@ -1,7 +1,31 @@
+/**
+ * Rows of the SQL layout read into the wallet's records, and an output's record written as its
+ * columns. Each column's rule (64-bit integers handed over as bigint, flags as 1 and 0, a phrase
+ * told from its encrypted form) is written once here, whichever statement reads the row.
+ */
+import { PublicKey } from 'oskel-movra';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import type { SqlValue } from '../sql/database-adapter';
-import type { ListedWalletOutput, SyncState, WalletMetadata, WalletOutput } from '../../wallet-db/records';
+import type {
+  EncryptionMetadata,
+  ListedWalletOutput,
+  SyncState,
+  WalletMetadata,
+  WalletOutput,
+} from '../../wallet-db/records';
+import type { HDChainRecord, PhraseRecord } from '../../wallet-db/wallet-records';
 
 export type Row = Record<string, SqlValue>;
+
+/** The id of the one row of each single-row table. */
+export const SINGLE_ROW_ID = 0;
+/** An encrypted phrase record is stored as hex; a plain phrase always holds spaces. */
+const HEX_ONLY = /^[0-9a-fA-F]+$/;
+
+export interface EncryptedKeyRow {
+  publicKey: PublicKey;
+  encryptedSecret: Uint8Array;
+}
 
 /** An integer column as a number; the engine hands 64-bit integers over as bigint. */
 export function numberOf(value: SqlValue | undefined): number {
@@ -77,5 +101,38 @@ export function walletMetadataOf(row: Row): WalletMetadata {
     creationTime: numberOf(row.creation_time),
     restoredFromSeed: flagOf(row.restored_from_seed),
     version: numberOf(row.version),
+  };
+}
+
+export function hdChainOf(row: Row | undefined): HDChainRecord | null {
+  if (!row) return null;
+  return {
+    version: numberOf(row.version),
+    seedId: String(row.seed_id),
+    spendId: String(row.spend_id),
+    viewId: String(row.view_id),
+    tokenId: String(row.token_id),
+    blindingId: String(row.blinding_id),
+  };
+}
+
+export function phraseOf(row: Row | undefined): PhraseRecord | null {
+  const mnemonic = textOf(row?.mnemonic);
+  if (mnemonic) return HEX_ONLY.test(mnemonic) ? { encryptedMnemonic: mnemonic } : { mnemonic };
+  const seedHex = textOf(row?.seed_hex);
+  return seedHex ? { seedHex } : null;
+}
+
+export function encryptionOf(row: Row | undefined): EncryptionMetadata | null {
+  const salt = textOf(row?.salt);
+  const verificationHash = textOf(row?.verification_hash);
+  if (!row || !flagOf(row.is_encrypted) || !salt || !verificationHash) return null;
+  return { salt, verificationHash };
+}
+
+export function encryptedKeyRowOf(row: Row): EncryptedKeyRow {
+  return {
+    publicKey: PublicKey.deserialize(String(row.public_key)),
+    encryptedSecret: hexToBytes(String(row.encrypted_secret)),
   };
 }
