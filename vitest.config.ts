@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { SOURCE_CONDITION } from './scripts/source-condition.js';
+import { SOURCE_CONDITION } from './config/source-condition.js';
 
 const SYNC_TESTS = 'sdk/test/sync/*.devnet.test.ts';
 

@@ -1,6 +1,6 @@
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { SOURCE_CONDITION } from './scripts/source-condition.js';
+import { SOURCE_CONDITION } from './config/source-condition.js';
 
 // Browser tests: each drives Debian's Chromium through playwright-core against pages served on 127.0.0.1.
 export default defineConfig({

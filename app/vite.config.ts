@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { SOURCE_CONDITION } from '../scripts/source-condition.js';
+import { SOURCE_CONDITION } from '../config/source-condition.js';
 import { precompress } from './build/precompress.js';
 import { contentSecurityPolicy, readServiceSettings } from './build/service-settings.js';
 

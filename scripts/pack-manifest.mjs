@@ -1,6 +1,6 @@
 // Run by npm in a package's folder around `npm pack` and `npm publish`: `strip` before the tarball is
 // made, `restore` after. The workspace's packages name their TypeScript sources under a condition of
-// their own (scripts/source-condition.ts); the tarball holds no sources, so its manifest goes without it.
+// their own (config/source-condition.ts); the tarball holds no sources, so its manifest goes without it.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 const SOURCE_CONDITION = 'oskel-source';

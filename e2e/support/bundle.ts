@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { SOURCE_CONDITION } from '../../scripts/source-condition.js';
+import { SOURCE_CONDITION } from '../../config/source-condition.js';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -16,7 +16,7 @@ import { startDevnet, type Devnet } from 'devnet';
 import { loadMovraModule } from 'oskel-movra';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyManager } from '../../src/key-manager';
-import { SOURCE_CONDITION } from '../../../scripts/source-condition';
+import { SOURCE_CONDITION } from '../../../config/source-condition';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const HERE = fileURLToPath(new URL('.', import.meta.url));
