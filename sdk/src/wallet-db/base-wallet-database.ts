@@ -2,7 +2,7 @@ import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
 import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_KEY_MANAGER } from './errors';
-import { WALLET_METADATA_VERSION, type SyncState, type WalletMetadata, type WalletOutput } from './records';
+import { newWalletMetadata, type SyncState, type WalletMetadata, type WalletOutput } from './records';
 import {
   keyManagerFromStored,
   walletRecordsOf,
@@ -137,12 +137,7 @@ export abstract class BaseWalletDatabase {
    */
   async storeNewWallet(km: KeyManager, creationHeight: number, restoredFromSeed: boolean): Promise<void> {
     this.ensureOpen();
-    await this.writeWallet(walletRecordsOf(km), {
-      creationHeight,
-      creationTime: Date.now(),
-      restoredFromSeed,
-      version: WALLET_METADATA_VERSION,
-    });
+    await this.writeWallet(walletRecordsOf(km), newWalletMetadata(creationHeight, restoredFromSeed));
     this.keyManager = km;
   }
 

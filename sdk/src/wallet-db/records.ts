@@ -62,3 +62,8 @@ export interface StoredTxKeys {
 
 export const WALLET_METADATA_VERSION = 1;
 export const ENCRYPTION_METADATA_VERSION = 1;
+
+/** The metadata of a wallet made or restored now. */
+export function newWalletMetadata(creationHeight: number, restoredFromSeed: boolean): WalletMetadata {
+  return { creationHeight, creationTime: Date.now(), restoredFromSeed, version: WALLET_METADATA_VERSION };
+}

@@ -4,7 +4,7 @@ import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
 import { ALREADY_OPEN, noDatabaseAt, WALLET_EXISTS } from '../../wallet-db/errors';
 import {
   ENCRYPTION_METADATA_VERSION,
-  WALLET_METADATA_VERSION,
+  newWalletMetadata,
   type EncryptionMetadata,
   type ListedWalletOutput,
   type StoredTxKeys,
@@ -343,14 +343,7 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
       const config = tx.objectStore('config');
       const record = await requestToPromise<WalletMetadata | undefined>(config.get('walletMetadata'));
       config.put(
-        record
-          ? { ...record, creationHeight: height }
-          : metadataRecord({
-              creationHeight: height,
-              creationTime: Date.now(),
-              restoredFromSeed: false,
-              version: WALLET_METADATA_VERSION,
-            }),
+        record ? { ...record, creationHeight: height } : metadataRecord(newWalletMetadata(height, false)),
       );
     });
   }

@@ -4,7 +4,11 @@
  * save replaces them as one unit (a password change counts on it), while sync data changes write by
  * write.
  */
-import { ENCRYPTION_METADATA_VERSION, WALLET_METADATA_VERSION } from '../../wallet-db/records';
+import {
+  ENCRYPTION_METADATA_VERSION,
+  WALLET_METADATA_VERSION,
+  newWalletMetadata,
+} from '../../wallet-db/records';
 import type { EncryptionMetadata, WalletMetadata } from '../../wallet-db/records';
 import { holdsWallet, type StoredWallet, type WalletRecords } from '../../wallet-db/wallet-records';
 import type { SqlStatements } from './connection';
@@ -125,12 +129,7 @@ export async function writeCreationHeight(sql: SqlStatements, height: number): P
   if (await readMetadata(sql)) {
     await sql.write('UPDATE wallet_metadata SET creation_height = ? WHERE id = ?', [height, SINGLE_ROW_ID]);
   } else {
-    await writeMetadata(sql, {
-      creationHeight: height,
-      creationTime: Date.now(),
-      restoredFromSeed: false,
-      version: WALLET_METADATA_VERSION,
-    });
+    await writeMetadata(sql, newWalletMetadata(height, false));
   }
 }
 
