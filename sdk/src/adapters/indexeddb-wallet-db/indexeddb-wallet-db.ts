@@ -1,44 +1,36 @@
 import { PublicKey, Scalar } from 'oskel-movra';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { codedError } from '../../errors';
 import { BaseWalletDatabase } from '../../wallet-db/base-wallet-database';
-import { ALREADY_OPEN, noDatabaseAt, WALLET_EXISTS } from '../../wallet-db/errors';
-import {
-  ENCRYPTION_METADATA_VERSION,
-  newWalletMetadata,
-  type EncryptionMetadata,
-  type ListedWalletOutput,
-  type StoredTxKeys,
-  type SyncState,
-  type WalletMetadata,
+import { ALREADY_OPEN, noDatabaseAt } from '../../wallet-db/errors';
+import type {
+  EncryptionMetadata,
+  ListedWalletOutput,
+  StoredTxKeys,
+  SyncState,
+  WalletMetadata,
 } from '../../wallet-db/records';
 import { matchesTokenFilter } from '../../wallet-db/token-filter';
 import type { WalletDatabase, WalletOpenOptions } from '../../wallet-db/wallet-database';
-import { holdsWallet, type StoredWallet, type WalletRecords } from '../../wallet-db/wallet-records';
+import type { StoredWallet, WalletRecords } from '../../wallet-db/wallet-records';
 import { OutputIndex } from '../../wallet-db/output-index';
 import type { WalletWrite } from '../../wallet-db/wallet-writes';
 import { issueWrite, storesOf, SYNC_STATE_ID } from './batch-writes';
 import { recordToOutput, type OutputRecord } from './output-records';
 import { requestToPromise, runTransaction, walkCursor } from './requests';
+import { DATABASE_PREFIX, DATABASE_VERSION, createStores, type StoreName } from './schema';
 import {
-  DATABASE_PREFIX,
-  DATABASE_VERSION,
-  KEY_STORES,
-  WALLET_STORES,
-  createStores,
-  type StoreName,
-} from './schema';
-import { codedError } from '../../errors';
+  encryptionOf,
+  encryptionRecord,
+  metadataRecord,
+  readStoredWallet,
+  writeCreationHeight,
+  writeWalletRecords,
+  type EncryptionRecord,
+} from './wallet-config';
 
 const NOT_OPEN = 'Database not open';
 const OPEN_FAILED = 'Failed to open IndexedDB';
-
-type ConfigKey = 'hdChain' | 'mnemonic' | 'viewKey' | 'spendKey' | 'walletMetadata' | 'encryptionMetadata';
-
-interface EncryptionRecord extends EncryptionMetadata {
-  key: 'encryptionMetadata';
-  isEncrypted: boolean;
-  version: number;
-}
 
 interface TxKeysRecord {
   txHash: string;
@@ -52,32 +44,6 @@ function parseOrNull(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function encryptionOf(record: EncryptionRecord | undefined): EncryptionMetadata | null {
-  return record?.isEncrypted === true
-    ? { salt: record.salt, verificationHash: record.verificationHash }
-    : null;
-}
-
-function metadataRecord(metadata: WalletMetadata): object {
-  return {
-    key: 'walletMetadata',
-    creationHeight: metadata.creationHeight,
-    creationTime: metadata.creationTime,
-    restoredFromSeed: metadata.restoredFromSeed,
-    version: metadata.version,
-  };
-}
-
-function encryptionRecord(metadata: EncryptionMetadata): EncryptionRecord {
-  return {
-    key: 'encryptionMetadata',
-    isEncrypted: true,
-    salt: metadata.salt,
-    verificationHash: metadata.verificationHash,
-    version: ENCRYPTION_METADATA_VERSION,
-  };
 }
 
 /**
@@ -255,70 +221,11 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
   // Wallet records
 
   protected async readWallet(): Promise<StoredWallet> {
-    return runTransaction(this.ensureOpen(), WALLET_STORES, 'readonly', async (tx) => {
-      const config = tx.objectStore('config');
-      const read = <T>(key: ConfigKey) => requestToPromise<T | undefined>(config.get(key));
-      const all = <T>(store: StoreName) => requestToPromise<T[]>(tx.objectStore(store).getAll());
-      const [
-        hdChain,
-        phrase,
-        viewKey,
-        spendKey,
-        encryption,
-        keys,
-        keyMetadata,
-        outKeys,
-        cryptedKeys,
-        cryptedOutKeys,
-        subAddresses,
-      ] = await Promise.all([
-        read<StoredWallet['hdChain']>('hdChain'),
-        read<StoredWallet['phrase']>('mnemonic'),
-        read<StoredWallet['viewKey']>('viewKey'),
-        read<StoredWallet['spendKey']>('spendKey'),
-        read<EncryptionRecord>('encryptionMetadata'),
-        all<StoredWallet['keys'][number]>('keys'),
-        all<{ keyId: string; createTime: number }>('keyMetadata'),
-        all<StoredWallet['outKeys'][number]>('outKeys'),
-        all<StoredWallet['cryptedKeys'][number]>('cryptedKeys'),
-        all<StoredWallet['cryptedOutKeys'][number]>('cryptedOutKeys'),
-        all<StoredWallet['subAddresses'][number]>('subAddresses'),
-      ]);
-      const createTimes = new Map(keyMetadata.map((m) => [m.keyId, m.createTime]));
-      return {
-        hdChain: hdChain ?? null,
-        phrase: phrase ?? null,
-        viewKey: viewKey ?? null,
-        spendKey: spendKey ?? null,
-        encryption: encryptionOf(encryption),
-        keys: keys.map((key) => ({ ...key, createTime: createTimes.get(key.keyId) })),
-        outKeys,
-        cryptedKeys,
-        cryptedOutKeys,
-        subAddresses,
-      };
-    });
+    return readStoredWallet(this.ensureOpen());
   }
 
   protected async writeWallet(records: WalletRecords, newWallet?: WalletMetadata): Promise<void> {
-    await runTransaction(this.ensureOpen(), WALLET_STORES, 'readwrite', async (tx) => {
-      const config = tx.objectStore('config');
-      if (newWallet) {
-        const [hdChain, phrase] = await Promise.all([
-          requestToPromise(config.get('hdChain')),
-          requestToPromise(config.get('mnemonic')),
-        ]);
-        if (holdsWallet({ hdChain: hdChain ?? null, phrase: phrase ?? null }))
-          throw codedError('WALLET_EXISTS', WALLET_EXISTS);
-      }
-      for (const store of KEY_STORES) tx.objectStore(store).clear();
-      if (records.hdChain) config.put({ key: 'hdChain', ...records.hdChain });
-      if (records.phrase) config.put({ key: 'mnemonic', ...records.phrase });
-      if (records.viewKey) config.put({ key: 'viewKey', ...records.viewKey });
-      if (records.spendKey) config.put({ key: 'spendKey', ...records.spendKey });
-      if (records.encryption) config.put(encryptionRecord(records.encryption));
-      if (newWallet) config.put(metadataRecord(newWallet));
-    });
+    await writeWalletRecords(this.ensureOpen(), records, newWallet);
   }
 
   // Metadata
@@ -339,13 +246,7 @@ export class IndexedDBWalletDB extends BaseWalletDatabase implements WalletDatab
   }
 
   async setCreationHeight(height: number): Promise<void> {
-    await runTransaction(this.ensureOpen(), 'config', 'readwrite', async (tx) => {
-      const config = tx.objectStore('config');
-      const record = await requestToPromise<WalletMetadata | undefined>(config.get('walletMetadata'));
-      config.put(
-        record ? { ...record, creationHeight: height } : metadataRecord(newWalletMetadata(height, false)),
-      );
-    });
+    await writeCreationHeight(this.ensureOpen(), height);
   }
 
   // Outputs and sync data: every write goes through one batch
