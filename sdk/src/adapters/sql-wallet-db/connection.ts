@@ -1,3 +1,9 @@
+/**
+ * The one path to the engine of an SQL wallet database: the adapter and its file, the statements
+ * prepared on it, the transactions, and the queue that runs the database's operations one at a time
+ * in the order they were called, so that nothing runs inside another operation's transaction. Every
+ * other module of this store only says which statements to run.
+ */
 import { ALREADY_OPEN } from '../../wallet-db/errors';
 import type { WalletOpenOptions } from '../../wallet-db/wallet-database';
 import { createDatabaseAdapter, type DatabaseAdapterOptions } from '../sql/create-adapter';
@@ -19,12 +25,7 @@ export interface SqlStatements {
   rows(sqlText: string, params?: SqlValue[]): Promise<Row[]>;
 }
 
-/**
- * The one path to the engine of an SQL wallet database: the adapter and its file, the statements
- * prepared on it, the transactions, and the queue that runs the database's operations one at a time
- * in the order they were called, so that nothing runs inside another operation's transaction. Every
- * other module of this store only says which statements to run.
- */
+/** One per `WalletDB`, through all its opens and closes; the adapter is made anew after a close. */
 export class SqlConnection implements SqlStatements {
   private adapter: DatabaseAdapter | null;
   private dbPath = '';
