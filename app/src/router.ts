@@ -1,4 +1,6 @@
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import { watch } from 'vue';
+import { createRouter, createWebHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { currentClient } from './services/wallet-state';
 import InitalizeSDK from './screens/startup/InitalizeSDK.vue';
 import Welcome from './screens/onboarding/Welcome.vue';
 import Agreement from './screens/onboarding/Agreement.vue';
@@ -20,10 +22,12 @@ import NetworkStatus from './screens/settings/NetworkStatus.vue';
 declare module 'vue-router' {
   interface RouteMeta {
     showNavbar?: boolean;
+    /** The screen shows the open wallet: without one it is never shown. */
+    needsWallet?: boolean;
   }
 }
 
-// The whole route table, in order: no catch-all, no redirect, no guard.
+// The whole route table, in order: no catch-all, no redirect; the one guard is `guardWalletRoutes`.
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: InitalizeSDK },
   { path: '/welcome', component: Welcome },
@@ -33,12 +37,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/wallet/create', component: CreateWallet },
   { path: '/wallet/import', component: ImportWallet },
   { path: '/wallet/verify', component: MnemonicVerify },
-  { path: '/wallet/balance', component: WalletBalance, meta: { showNavbar: true } },
-  { path: '/wallet/send', component: WalletSend, meta: { showNavbar: true } },
-  { path: '/wallet/receive', component: WalletReceive, meta: { showNavbar: true } },
-  { path: '/wallet/history', component: WalletHistory, meta: { showNavbar: true } },
+  { path: '/wallet/balance', component: WalletBalance, meta: { showNavbar: true, needsWallet: true } },
+  { path: '/wallet/send', component: WalletSend, meta: { showNavbar: true, needsWallet: true } },
+  { path: '/wallet/receive', component: WalletReceive, meta: { showNavbar: true, needsWallet: true } },
+  { path: '/wallet/history', component: WalletHistory, meta: { showNavbar: true, needsWallet: true } },
   { path: '/settings', component: SettingsPage, meta: { showNavbar: true } },
-  { path: '/wallet/backup', component: WalletBackup, meta: { showNavbar: true } },
+  { path: '/wallet/backup', component: WalletBackup, meta: { showNavbar: true, needsWallet: true } },
   { path: '/about', component: About, meta: { showNavbar: true } },
   { path: '/settings/wallpaper', component: WallpaperPicker },
   { path: '/settings/network', component: NetworkStatus },
@@ -51,7 +55,21 @@ export function isRootPath(path: string): boolean {
   return ROOT_PATHS.includes(path);
 }
 
+const WALLET_LIST = '/wallet/home';
+
+/**
+ * A screen of the open wallet is never shown without one (a page reloaded there, a wallet closed under
+ * it): the user goes to the wallet list, to open it again.
+ */
+export function guardWalletRoutes(target: Router): void {
+  target.beforeEach((to) => (to.meta.needsWallet && !currentClient.value ? WALLET_LIST : true));
+  watch(currentClient, (client) => {
+    if (!client && target.currentRoute.value.meta.needsWallet) void target.replace(WALLET_LIST);
+  });
+}
+
 export const router = createRouter({
   history: createWebHistory(),
   routes,
 });
+guardWalletRoutes(router);
