@@ -197,6 +197,8 @@ export const de: MessageSchema = {
     redirecting: 'Weiterleitung...',
     skipWarningSentence1: 'Das Überspringen der Überprüfung wird {bold}.',
     skipWarningSentence2: 'Wenn du deine Wiederherstellungsphrase verlierst, ist deine Wallet {bold}.',
+    startHeightAboveTip:
+      'Die Blockchain ist erst bei Block {tip}. Gib eine Startblockhöhe von höchstens {tip} ein.',
   },
   walletList: {
     title: 'Meine Wallets',

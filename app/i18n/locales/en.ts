@@ -194,6 +194,7 @@ export const en = {
     redirecting: 'Redirecting...',
     skipWarningSentence1: 'Skipping verification is {bold}.',
     skipWarningSentence2: 'If you lose your recovery phrase, your wallet {bold}.',
+    startHeightAboveTip: 'The chain is only at block {tip}. Enter a start height of {tip} or less.',
   },
   walletList: {
     title: 'My Wallets',

@@ -196,6 +196,8 @@ export const es: MessageSchema = {
     redirecting: 'Redirigiendo...',
     skipWarningSentence1: 'Omitir la verificación {bold}.',
     skipWarningSentence2: 'Si pierdes tu frase de recuperación, tu billetera {bold}.',
+    startHeightAboveTip:
+      'La cadena solo va por el bloque {tip}. Introduce una altura inicial de {tip} o menos.',
   },
   walletList: {
     title: 'Mis billeteras',

@@ -195,6 +195,8 @@ export const ja: MessageSchema = {
     redirecting: '移動中...',
     skipWarningSentence1: '確認のスキップは{bold}。',
     skipWarningSentence2: 'リカバリーフレーズを紛失すると、ウォレットは{bold}。',
+    startHeightAboveTip:
+      'チェーンはまだブロック {tip} までです。{tip} 以下の開始ブロック高を入力してください。',
   },
   walletList: {
     title: 'マイウォレット',

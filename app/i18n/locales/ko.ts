@@ -195,6 +195,7 @@ export const ko: MessageSchema = {
     redirecting: '이동 중...',
     skipWarningSentence1: '확인을 건너뛰는 것은 {bold}.',
     skipWarningSentence2: '복구 구문을 잃어버리면 지갑을 {bold}.',
+    startHeightAboveTip: '체인은 아직 블록 {tip}까지입니다. {tip} 이하의 시작 블록 높이를 입력하세요.',
   },
   walletList: {
     title: '내 지갑',

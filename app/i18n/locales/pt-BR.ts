@@ -196,6 +196,7 @@ export const ptBR: MessageSchema = {
     redirecting: 'Redirecionando...',
     skipWarningSentence1: 'Pular a verificação {bold}.',
     skipWarningSentence2: 'Se você perder sua frase de recuperação, sua carteira {bold}.',
+    startHeightAboveTip: 'A cadeia está apenas no bloco {tip}. Informe uma altura inicial de até {tip}.',
   },
   walletList: {
     title: 'Minhas carteiras',

@@ -195,6 +195,7 @@ export const ru: MessageSchema = {
     redirecting: 'Перенаправление...',
     skipWarningSentence1: 'Пропускать проверку {bold}.',
     skipWarningSentence2: 'Если вы потеряете фразу восстановления, ваш кошелёк {bold}.',
+    startHeightAboveTip: 'Цепочка дошла только до блока {tip}. Укажите начальную высоту не больше {tip}.',
   },
   walletList: {
     title: 'Мои кошельки',

@@ -195,6 +195,7 @@ export const tr: MessageSchema = {
     redirecting: 'Yönlendiriliyor...',
     skipWarningSentence1: 'Doğrulamayı atlamak {bold}.',
     skipWarningSentence2: 'Kurtarma ifadenizi kaybederseniz cüzdanınız {bold}.',
+    startHeightAboveTip: 'Zincir henüz {tip}. blokta. {tip} veya daha küçük bir başlangıç yüksekliği girin.',
   },
   walletList: {
     title: 'Cüzdanlarım',

@@ -194,6 +194,7 @@ export const zh: MessageSchema = {
     redirecting: '正在跳转...',
     skipWarningSentence1: '跳过验证{bold}。',
     skipWarningSentence2: '如果丢失助记词，你的钱包将{bold}。',
+    startHeightAboveTip: '区块链目前只到区块 {tip}。请输入不大于 {tip} 的起始高度。',
   },
   walletList: {
     title: '我的钱包',

@@ -6,7 +6,7 @@ import loaderUrl from '@movra-files/movra.js?url';
 import binaryUrl from '@movra-files/movra.wasm?url';
 import engineUrl from '@movra-files/movra-curve.wasm?url';
 import scanWorkerUrl from 'oskel-sdk/scan-worker?url';
-import { markSdkReady, sdkReady, type SdkModule } from './sdk-state';
+import { markSdkReady, sdkReady, trackSdkStart, type SdkModule } from './sdk-state';
 
 const POLL_MS = 50;
 const LOADER_TIMEOUT_MS = 5000;
@@ -104,6 +104,7 @@ export function initializeSdk(): Promise<void> {
   starting ??= startSdk().finally(() => {
     starting = undefined;
   });
+  trackSdkStart(starting);
   return starting;
 }
 

@@ -18,6 +18,7 @@ import {
   createNewWallet,
   disconnectWallet,
   getOpenClient,
+  NAME_TAKEN,
   openWallet,
   restoreWalletFromPhrase,
   sendFromWallet,
@@ -111,7 +112,7 @@ describe('creating, opening and restoring', () => {
     const { mnemonic_words } = await createConfirmed({ wallet_name: name });
     await disconnectWallet();
     const records = walletRecords();
-    const taken = `A wallet named "${name}" already exists on this device`;
+    const taken = NAME_TAKEN;
     await expect(createNewWallet({ wallet_name: name })).rejects.toThrow(taken);
     await expect(
       restoreWalletFromPhrase({

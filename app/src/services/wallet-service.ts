@@ -9,10 +9,17 @@ import type {
   SendTransactionResult,
 } from 'oskel-sdk';
 import { electrumOptions, type WalletNetwork } from './electrum-servers';
-import { requireSdk, sdk } from './sdk-state';
+import { requireSdk, sdk, sdkReady, sdkStarted } from './sdk-state';
 import type { WalletRecord, WalletRecordState } from './stored-values';
 import { inspectWalletDatabase } from './wallet-databases';
-import { deleteWallet, makeWalletId, upsertWalletRecord, walletRecords } from './wallet-registry';
+import { runOperation, type WalletOperation } from './wallet-operation';
+import {
+  deleteWallet,
+  listWallets,
+  makeWalletId,
+  upsertWalletRecord,
+  walletRecords,
+} from './wallet-registry';
 import { closeOpenWallet, currentClient, currentWalletName, resetWalletState } from './wallet-state';
 import { refreshWalletFigures, startWalletSync } from './wallet-sync';
 
@@ -24,6 +31,8 @@ export const NETWORK_SESSION_KEY = 'network';
 export const NO_WALLET_OPEN = 'No wallet is open';
 /** An open refused because the listed wallet's database is no longer on the device. */
 export const WALLET_DATA_GONE = 'wallet_data_gone';
+/** The service's refusal of a name a stored wallet has; the forms say it in their own words. */
+export const NAME_TAKEN = 'A wallet with this name already exists on this device';
 
 export interface CreateWalletRequest {
   wallet_name: string;
@@ -84,7 +93,7 @@ async function refuseTakenName(name: string): Promise<void> {
   } finally {
     await db.close();
   }
-  throw new Error(`A wallet named "${name}" already exists on this device`);
+  throw new Error(NAME_TAKEN);
 }
 
 /** The client was given the password, so the phrase was encrypted before its first write; it ends locked. */
@@ -98,8 +107,16 @@ function lockAfterPassword(client: OskelClient): void {
   }
 }
 
-/** Runs the steps after a client was built; on any failure that client is let go and nothing stays open. */
-async function withClient<T>(client: OskelClient, steps: () => Promise<T>): Promise<T> {
+/**
+ * Runs the steps after a client was built, as the operation's client (disconnected when it is abandoned);
+ * on any failure that client is let go and nothing stays open.
+ */
+async function withClient<T>(
+  client: OskelClient,
+  operation: WalletOperation,
+  steps: () => Promise<T>,
+): Promise<T> {
+  operation.adopt(client);
   try {
     return await steps();
   } catch (error) {
@@ -181,31 +198,94 @@ function readStartHeight(startHeight: string | number | undefined): number | und
   return Number.isNaN(height) ? undefined : Math.max(0, height);
 }
 
-export async function createNewWallet({
-  wallet_name,
-  network = 'testnet',
-  password,
-}: CreateWalletRequest): Promise<OpenedWallet> {
-  requireSdk();
+/** Thrown by a restore whose start height is above the server's tip; the form says it in its own words. */
+export class StartAboveTipError extends Error {
+  constructor(readonly tip: number) {
+    super(`The start height is above the chain's tip (${tip})`);
+  }
+}
+
+/** Asked of the network's server when a restore is sent: a start above it would scan nothing for ever. */
+async function refuseStartAboveTip(
+  network: string,
+  height: number,
+  operation: WalletOperation,
+): Promise<void> {
+  const provider = new (sdk().ElectrumSyncProvider)(electrumOptions(network));
+  operation.onAbandon(async () => provider.disconnect());
+  try {
+    await provider.getClient().connect();
+    const tip = await provider.getChainTipHeight();
+    if (height > tip) throw new StartAboveTipError(tip);
+  } finally {
+    provider.disconnect();
+  }
+}
+
+/**
+ * The start of a create and a restore: no wallet is open while it runs and the name must be free. The
+ * record goes down as the making's first write; an abandoned making takes back all it wrote (its record, its
+ * database and its being open) before any later operation starts.
+ */
+async function beginNewWallet(
+  name: string,
+  network: string,
+  password: string | undefined,
+  state: WalletRecordState,
+  operation: WalletOperation,
+): Promise<WalletRecord> {
   await disconnectWallet();
   resetWalletState();
+  operation.check();
   await discardUnconfirmedCreates();
-  await refuseTakenName(wallet_name);
-  console.log(`Creating wallet "${wallet_name}" on ${network}`);
-  const record = await recordNewWallet(wallet_name, network, password, 'creating');
-  const client = clientFor(network, wallet_name, {
-    createWalletIfNotExists: true,
-    ...(given(password) ? { password } : {}),
+  await refuseTakenName(name);
+  operation.check();
+  const record = await recordNewWallet(name, network, password, state);
+  operation.onAbandon(async () => {
+    await deleteWallet(record.id);
+    console.log(`Left wallet "${name}" deleted`);
   });
-  return makingOf(record, () =>
-    withClient(client, async () => {
-      await client.initialize();
-      makeOpen(client, wallet_name);
-      const words = client.getKeyManager().getMnemonic().trim().split(/\s+/);
-      settleNewWallet(client, network, password);
-      return { client, mnemonic_words: words };
-    }),
-  );
+  operation.check();
+  return record;
+}
+
+export async function createNewWallet(
+  { wallet_name, network = 'testnet', password }: CreateWalletRequest,
+  signal?: AbortSignal,
+): Promise<OpenedWallet> {
+  await sdkStarted();
+  requireSdk();
+  return runOperation(signal, async (operation) => {
+    const record = await beginNewWallet(wallet_name, network, password, 'creating', operation);
+    console.log(`Creating wallet "${wallet_name}" on ${network}`);
+    const client = clientFor(network, wallet_name, {
+      createWalletIfNotExists: true,
+      ...(given(password) ? { password } : {}),
+    });
+    return makingOf(record, () =>
+      withClient(client, operation, async () => {
+        await client.initialize();
+        operation.check();
+        makeOpen(client, wallet_name);
+        const words = client.getKeyManager().getMnemonic().trim().split(/\s+/);
+        settleNewWallet(client, network, password);
+        return { client, mnemonic_words: words };
+      }),
+    );
+  });
+}
+
+/** The password is checked against the stored verification; "wrong_password" leaves the keys locked. */
+async function unlockWith(client: OskelClient, password: string): Promise<void> {
+  const keyManager = client.getKeyManager();
+  if (!(await keyManager.unlock(password))) throw new Error('wrong_password');
+  try {
+    // A phrase record an earlier save left in the clear is replaced by its encrypted form.
+    await client.getWalletDB().saveWallet(keyManager);
+  } catch (error) {
+    keyManager.lock();
+    throw error;
+  }
 }
 
 /** Whether the wallet's keys are still on the device; asking makes no database. */
@@ -213,72 +293,105 @@ export async function walletDataOnDevice(name: string): Promise<boolean> {
   return (await inspectWalletDatabase(name))?.holdsWallet === true;
 }
 
-export async function openWallet({
-  wallet_id,
-  network = 'testnet',
-  password,
-}: OpenWalletRequest): Promise<void> {
+/** Opens a listed wallet on the network it was made for; `network` is for a record that lacks one. */
+export async function openWallet(
+  { wallet_id, network = 'testnet', password }: OpenWalletRequest,
+  signal?: AbortSignal,
+): Promise<void> {
   // Asked before anything else: an open of a database that is not there would make an empty one, and the
   // wallet open now stays open.
   if (!(await walletDataOnDevice(wallet_id))) throw new Error(WALLET_DATA_GONE);
+  await sdkStarted();
   requireSdk();
-  await disconnectWallet();
-  resetWalletState();
-  console.log(`Opening wallet "${wallet_id}" on ${network}`);
-  const client = clientFor(network, wallet_id, { createWalletIfNotExists: false });
-  await withClient(client, async () => {
-    await client.initialize();
-    const db = client.getWalletDB();
-    const metadata = await db.getEncryptionMetadata();
-    if (metadata) {
-      const keyManager = client.getKeyManager();
-      keyManager.setEncryptionParams(metadata.salt, metadata.verificationHash);
-      keyManager.lock();
-      if (given(password)) {
-        if (!(await keyManager.unlock(password))) throw new Error('wrong_password');
-        // A phrase record an earlier save left in the clear is replaced by its encrypted form.
-        await db.saveWallet();
+  const chosen = walletRecords().find((record) => record.name === wallet_id)?.network ?? network;
+  await runOperation(signal, async (operation) => {
+    await disconnectWallet();
+    resetWalletState();
+    operation.check();
+    console.log(`Opening wallet "${wallet_id}" on ${chosen}`);
+    const client = clientFor(chosen, wallet_id, { createWalletIfNotExists: false });
+    await withClient(client, operation, async () => {
+      await client.initialize();
+      const db = client.getWalletDB();
+      const metadata = await db.getEncryptionMetadata();
+      if (metadata) {
+        const keyManager = client.getKeyManager();
+        keyManager.setEncryptionParams(metadata.salt, metadata.verificationHash);
+        keyManager.lock();
+        if (given(password)) await unlockWith(client, password);
       }
-    }
-    makeOpen(client, wallet_id);
-    updateReceiveAddress(network);
-    void startWalletSync();
+      operation.check();
+      makeOpen(client, wallet_id);
+      updateReceiveAddress(chosen);
+      void startWalletSync();
+    });
   });
 }
 
-export async function restoreWalletFromPhrase({
-  wallet_name,
-  network,
-  mnemonic,
-  startHeight,
-  password,
-}: RestoreWalletRequest): Promise<OpenedWallet> {
+export async function restoreWalletFromPhrase(
+  { wallet_name, network, mnemonic, startHeight, password }: RestoreWalletRequest,
+  signal?: AbortSignal,
+): Promise<OpenedWallet> {
   if (!mnemonic) throw new Error('Mnemonic required');
+  await sdkStarted();
   requireSdk();
   const height = readStartHeight(startHeight);
-  await disconnectWallet();
-  resetWalletState();
-  await discardUnconfirmedCreates();
-  await refuseTakenName(wallet_name);
-  console.log(`Restoring wallet "${wallet_name}" on ${network} from height ${height ?? 0}`);
-  const record = await recordNewWallet(wallet_name, network, password, 'importing');
-  const client = clientFor(network, wallet_name, {
-    restoreFromMnemonic: mnemonic,
-    ...(height === undefined ? {} : { restoreFromHeight: height }),
-    ...(given(password) ? { password } : {}),
+  return runOperation(signal, async (operation) => {
+    // Asked before anything is written: a refused start leaves the device as it was.
+    if (height !== undefined && height > 0) await refuseStartAboveTip(network, height, operation);
+    operation.check();
+    const record = await beginNewWallet(wallet_name, network, password, 'importing', operation);
+    console.log(`Restoring wallet "${wallet_name}" on ${network} from height ${height ?? 0}`);
+    const client = clientFor(network, wallet_name, {
+      restoreFromMnemonic: mnemonic,
+      ...(height === undefined ? {} : { restoreFromHeight: height }),
+      ...(given(password) ? { password } : {}),
+    });
+    return makingOf(record, () =>
+      withClient(client, operation, async () => {
+        await client.initialize();
+        operation.check();
+        if (given(password)) lockAfterPassword(client);
+        // The phrase is the user's own: the wallet is listed as soon as its keys are stored.
+        const { state: _making, ...listed } = record;
+        await upsertWalletRecord(listed);
+        operation.check();
+        makeOpen(client, wallet_name);
+        settleNewWallet(client, network);
+        return { client, mnemonic_words: mnemonic };
+      }),
+    );
   });
-  return makingOf(record, () =>
-    withClient(client, async () => {
-      await client.initialize();
-      if (given(password)) lockAfterPassword(client);
-      // The phrase is the user's own: the wallet is listed as soon as its keys are stored.
-      const { state: _making, ...listed } = record;
-      await upsertWalletRecord(listed);
-      makeOpen(client, wallet_name);
-      settleNewWallet(client, network);
-      return { client, mnemonic_words: mnemonic };
-    }),
-  );
+}
+
+/**
+ * Unlocks the open wallet in place, with the checks of an open with the password; "wrong_password" leaves
+ * it open and locked. In place, so its sync and the figures on screen go on as they were.
+ */
+export async function unlockOpenWallet(password: string): Promise<void> {
+  const client = currentClient.value;
+  if (!client) throw new Error(NO_WALLET_OPEN);
+  if (!client.getKeyManager().isUnlocked()) await unlockWith(client, password);
+}
+
+/** True when a wallet is open and its keys are locked (a password wallet opened without its password). */
+export function openWalletLocked(): boolean {
+  const client = currentClient.value;
+  return client !== null && !client.getKeyManager().isUnlocked();
+}
+
+/** Whether a new wallet may take the name: no listed wallet has it, and no stored wallet is under it. */
+export async function walletNameFree(name: string): Promise<boolean> {
+  if (listWallets().some((record) => record.name === name)) return false;
+  // The databases can be asked once the SDK has started; until then the create or restore asks itself.
+  if (!sdkReady.value) return true;
+  try {
+    await refuseTakenName(name);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && error.message === NAME_TAKEN) return false;
+    throw error;
+  }
 }
 
 /** Logs the first receive address; encoding it also sets the crypto module's chain to the network. */
