@@ -22,7 +22,9 @@ import {
   openWallet,
   restoreWalletFromPhrase,
   sendFromWallet,
+  StartAboveTipError,
 } from './wallet-service';
+import { operationsSettled, OPERATION_LEFT } from './wallet-operation';
 import {
   balanceDisplay,
   balanceUnits,
@@ -210,6 +212,96 @@ describe('creating, opening and restoring', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+});
+
+describe('the one operation in flight', () => {
+  const stored = (name: string) => IndexedDBWalletDB.exists(name);
+  const listed = (name: string) => listWallets().some((record) => record.name === name);
+
+  it('takes back a create left while it runs: no record, no database, nothing open', async () => {
+    const name = walletName('Left');
+    const leave = new AbortController();
+    const making = createNewWallet({ wallet_name: name, password: PASSWORD }, leave.signal);
+    await until(() => stored(name), 10_000);
+    leave.abort();
+    await expect(making).rejects.toThrow(OPERATION_LEFT);
+    await operationsSettled();
+    expect(await stored(name)).toBe(false);
+    expect(listed(name)).toBe(false);
+    expect(getOpenClient()).toBeNull();
+    expect(currentWalletName.value).toBe('');
+  });
+
+  it('lets a later open win over a create and a restore still under way, which leave nothing behind', async () => {
+    const kept = walletName('Kept');
+    const { mnemonic_words } = await createNewWallet({ wallet_name: kept });
+    await disconnectWallet();
+    const overtaken = [walletName('Overtaken'), walletName('Overtaken')] as const;
+    const making = createNewWallet({ wallet_name: overtaken[0] });
+    const opening = openWallet({ wallet_id: kept });
+    await expect(making).rejects.toThrow(OPERATION_LEFT);
+    await opening;
+    const restoring = restoreWalletFromPhrase({
+      wallet_name: overtaken[1],
+      network: 'testnet',
+      mnemonic: (mnemonic_words as string[]).join(' '),
+    });
+    const reopening = openWallet({ wallet_id: kept });
+    await expect(restoring).rejects.toThrow(OPERATION_LEFT);
+    await reopening;
+    expect(currentWalletName.value).toBe(kept);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(currentWalletName.value).toBe(kept);
+    for (const name of overtaken) {
+      expect(await stored(name)).toBe(false);
+      expect(listed(name)).toBe(false);
+    }
+  });
+
+  it('lets an open left while it runs open nothing', async () => {
+    const name = walletName('Opened');
+    await createNewWallet({ wallet_name: name });
+    await disconnectWallet();
+    const leave = new AbortController();
+    const opening = openWallet({ wallet_id: name }, leave.signal);
+    leave.abort();
+    await expect(opening).rejects.toThrow(OPERATION_LEFT);
+    expect(getOpenClient()).toBeNull();
+    expect(listed(name) && (await stored(name))).toBe(true);
+  });
+
+  it('refuses a restore from a height above the tip, asked of the server, before anything is written', async () => {
+    const source = await createNewWallet({ wallet_name: walletName('Tall') });
+    const phrase = (source.mnemonic_words as string[]).join(' ');
+    await disconnectWallet();
+    const name = walletName('Above');
+    const tip = chain.devnet.chain.height;
+    const refusal = restoreWalletFromPhrase({
+      wallet_name: name,
+      network: 'testnet',
+      mnemonic: phrase,
+      startHeight: tip + 1,
+    });
+    await expect(refusal).rejects.toThrow(StartAboveTipError);
+    await expect(refusal).rejects.toMatchObject({ tip });
+    expect(await stored(name)).toBe(false);
+    expect(listed(name)).toBe(false);
+    await restoreWalletFromPhrase({
+      wallet_name: name,
+      network: 'testnet',
+      mnemonic: phrase,
+      startHeight: tip,
+    });
+    expect(currentWalletName.value).toBe(name);
+  });
+
+  it('opens a wallet on the network it was made for, whatever the list offers', async () => {
+    const name = walletName('Main');
+    await createNewWallet({ wallet_name: name, network: 'mainnet' });
+    await disconnectWallet();
+    await openWallet({ wallet_id: name, network: 'testnet' });
+    expect(getOpenClient()?.getNetwork()).toBe('mainnet');
   });
 });
 

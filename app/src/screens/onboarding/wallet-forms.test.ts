@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../../../i18n/locales/en';
 import { mountScreen, type, type MountedScreen } from '../../../test/mount-screen';
@@ -132,6 +133,26 @@ describe('ImportWallet phrase', () => {
     screen = await mountScreen(ImportWallet, '/wallet/import');
     await fillForm({ phrase });
     expect(mainButton(en.wizard.import).disabled).toBe(!enabled);
+  });
+});
+
+describe.each(forms)('$form sent with a name a wallet took after the form opened', (form) => {
+  it('refuses it in the form, with the red line of a taken name, and goes nowhere', async () => {
+    screen = await mountScreen(form.screen, form.path);
+    await fillForm({ name: 'Twin', ...(form.phrase ? { phrase: form.phrase } : {}) });
+    expect(errorUnder(en.wizard.walletName)).toBe('');
+    // Another tab of the app (or a create that ended meanwhile) lists the name now.
+    localStorage.setItem(
+      REGISTRY_KEY,
+      JSON.stringify({ wallets: [{ id: 'twin', name: 'Twin', encrypted: false, createdAt: 1 }] }),
+    );
+    mainButton(form.button).click();
+    await flushPromises();
+    expect(errorUnder(en.wizard.walletName)).toBe(en.wizard.walletNameTaken);
+    expect(mainButton(form.button).disabled).toBe(true);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(screen.router.currentRoute.value.path).toBe(form.path);
+    expect(onboardingDraft.walletName).toBeUndefined();
   });
 });
 

@@ -107,7 +107,7 @@ describe('WalletHome', () => {
     expect(dialogs()).toEqual([]);
   });
 
-  it('shows a failure raw over the unlock dialog; Cancel keeps the password, Retry asks anew', async () => {
+  it('shows a failure raw over the unlock dialog; Cancel keeps the password, Retry asks anew, each with the focus back in the field', async () => {
     await store(records);
     screen = await mountScreen(WalletHome, '/wallet/home');
     await tap(button(card('Vault'), en.walletList.load));
@@ -122,12 +122,14 @@ describe('WalletHome', () => {
     await tap(button(dialogs()[1]!, en.walletList.cancel));
     expect(dialogTitles()).toEqual([en.walletList.unlockTitle]);
     expect(dialogs()[0]!.querySelector('input')!.value).toBe('pass word!');
+    expect(document.activeElement).toBe(dialogs()[0]!.querySelector('input'));
 
     await tap(button(dialogs()[0]!, en.walletList.unlockBtn));
     await tap(button(dialogs()[1]!, en.walletList.retry));
     expect(dialogTitles()).toEqual([en.walletList.unlockTitle]);
     expect(dialogs()[0]!.querySelector('input')!.value).toBe('');
     expect(dialogs()[0]!.querySelector('.error')).toBeNull();
+    expect(document.activeElement).toBe(dialogs()[0]!.querySelector('input'));
   });
 
   it('opens an unencrypted wallet at once, and Retry tries again', async () => {
