@@ -22,7 +22,9 @@ import {
   openWallet,
   restoreWalletFromPhrase,
   sendFromWallet,
+  openWalletLocked,
   StartAboveTipError,
+  unlockOpenWallet,
 } from './wallet-service';
 import { operationsSettled, OPERATION_LEFT } from './wallet-operation';
 import {
@@ -294,6 +296,16 @@ describe('the one operation in flight', () => {
       startHeight: tip,
     });
     expect(currentWalletName.value).toBe(name);
+  });
+
+  it('unlocks a password wallet just made in place, with the checks of an open with the password', async () => {
+    const { client } = await createNewWallet({ wallet_name: walletName('Fresh'), password: PASSWORD });
+    expect(openWalletLocked()).toBe(true);
+    await expect(unlockOpenWallet('not the password')).rejects.toThrow(/^wrong_password$/);
+    expect(openWalletLocked()).toBe(true);
+    await unlockOpenWallet(PASSWORD);
+    expect(openWalletLocked()).toBe(false);
+    expect(getOpenClient()).toBe(client);
   });
 
   it('opens a wallet on the network it was made for, whatever the list offers', async () => {

@@ -1,0 +1,237 @@
+// The app at the edges a phone user meets: a page reloaded on a wallet tab, the hardware back button while
+// a create, an import or a send is under way, a slow server, a locked wallet asked to send, a start height
+// above the chain's tip, a Load tapped while the SDK still starts. In Chromium against a devnet whose
+// Electrum answers a test can hold.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltAppServer } from '../app/server/serve-built-app';
+import {
+  importWallet,
+  path,
+  receiveAddress,
+  shownText as text,
+  tab,
+  unlockWallet,
+  type Texts,
+} from './support/app-roads';
+import type { Browser } from './support/browser';
+import {
+  launchPhone,
+  longestLocale,
+  PHONE,
+  saveScreenshot,
+  serveApp,
+  SMALL_PHONE,
+  type PhoneOptions,
+} from './support/built-app';
+import { texts } from './support/onboarding';
+import { pressBack } from './support/shell-stand-in';
+import { leadSlowElectrumTo, type SlowElectrum } from './support/slow-electrum';
+
+const en = texts('en');
+const COIN = 100_000_000n;
+const PASSWORD = 'lantern-harbour-73!';
+const BROADCAST = 'blockchain.transaction.broadcast';
+/** Long enough for an operation the app failed to let go of to end into view. */
+const SETTLE_MS = 4_000;
+
+let devnet: Devnet;
+let standIns: StandIns;
+let server: BuiltAppServer;
+
+beforeAll(async () => {
+  devnet = await startDevnet({ initialBlocks: 10, batchSize: 25 });
+  standIns = await startStandIns(devnet);
+  server = await serveApp();
+});
+afterAll(async () => {
+  await server?.close();
+  await standIns?.stop();
+  await devnet?.stop();
+});
+
+async function phone(options: PhoneOptions = {}): Promise<{ browser: Browser; electrum: SlowElectrum }> {
+  const browser = await launchPhone({
+    services: { explorerUrl: standIns.explorer.url, ratesUrl: standIns.rates.url },
+    ...options,
+  });
+  return { browser, electrum: await leadSlowElectrumTo(browser.context, devnet.url) };
+}
+
+/** A page at the wallet list, the agreement accepted and these settings stored before the first start. */
+async function appPage(browser: Browser, settings: Record<string, string> = {}): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.addInitScript((stored) => {
+    if (localStorage.getItem('user_agreement_accepted')) return;
+    localStorage.setItem('user_agreement_accepted', 'true');
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  }, settings);
+  await page.goto(server.url);
+  await page.waitForURL('**/wallet/home');
+  return page;
+}
+
+const listedNames = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('oskel-web-wallet') ?? '{"wallets":[]}') as { wallets: { name: string }[] })
+      .wallets.map((record) => record.name),
+  );
+
+const databaseNames = (page: Page) =>
+  page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ''));
+
+/** Neither a record nor a database of the wallet is left on the device. */
+async function expectNothingOf(page: Page, name: string): Promise<void> {
+  await expect.poll(() => databaseNames(page)).not.toContain(`oskel-wallet-${name}`);
+  expect(await listedNames(page)).not.toContain(name);
+}
+
+const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Moves inside the app, as its own links do (a reload would close the open wallet). */
+async function go(page: Page, to: string): Promise<void> {
+  await page.evaluate((target) => {
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } };
+      }
+    ).__vue_app__;
+    return app.config.globalProperties.$router.push(target);
+  }, to);
+  await expect.poll(() => path(page)).toBe(to);
+}
+
+const toList = (page: Page) => go(page, '/wallet/home');
+
+async function fillSend(page: Page, recipient: string, amount: string, memo = ''): Promise<void> {
+  await tab(page, 'send');
+  await page.locator('[data-test="recipient"]').fill(recipient);
+  await page.locator('[data-test="amount"] input').fill(amount);
+  await page.locator('[data-test="memo"] input').fill(memo);
+}
+
+const formFields = (page: Page) =>
+  Promise.all([
+    page.locator('[data-test="recipient"]').inputValue(),
+    page.locator('[data-test="amount"] input').inputValue(),
+    page.locator('[data-test="memo"] input').inputValue(),
+  ]);
+
+const dialogTitles = (page: Page) => page.locator('[role="dialog"] h2').allTextContents();
+const overlayShown = (page: Page) => page.locator('.overlay[aria-busy="true"]').isVisible();
+
+describe('the app at its edges', () => {
+  let browser: Browser;
+  let electrum: SlowElectrum;
+  let page: Page;
+  let payee: string;
+
+  beforeAll(async () => {
+    ({ browser, electrum } = await phone());
+    page = await appPage(browser);
+    page.on('console', (m) => console.log('PAGE', m.text().slice(0, 200)));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await saveScreenshot(page, `DEBUG-${context.task.name.slice(0, 20)}`);
+  });
+
+  it('refuses a start height above the tip, asked of the server as the import is sent', async () => {
+    await page.getByRole('button', { name: en('walletList.import') }).first().click();
+    await page.getByLabel(en('wizard.walletName')).fill('Tall');
+    await page.getByLabel(en('wizard.seedPhrase')).fill(generateMnemonic(wordlist, 256));
+    await page.getByLabel(en('wizard.startHeight')).fill('1000');
+    await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORD);
+    await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORD);
+    await page.getByRole('button', { name: en('wizard.import'), exact: true }).click();
+    const line = page.locator('.field', { has: page.getByLabel(en('wizard.startHeight')) }).locator('.error');
+    await expect
+      .poll(() => line.textContent())
+      .toBe(en('wizard.startHeightAboveTip', { tip: String(devnet.chain.height) }));
+    expect(await path(page)).toBe('/wallet/import');
+    expect(await dialogTitles(page)).toEqual([]);
+    await expectNothingOf(page, 'Tall');
+    await toList(page);
+  });
+
+  it('offers Unlock on the locked refusal of a send; once unlocked the same send is confirmed', async () => {
+    await importWallet(page, en, { name: 'Payee', phrase: generateMnemonic(wordlist, 256), password: PASSWORD });
+    payee = await receiveAddress(page);
+    await toList(page);
+    // Just imported with a password, so locked.
+    await importWallet(page, en, { name: 'Spender', phrase: generateMnemonic(wordlist, 256), password: PASSWORD });
+    // One output for each send of this file: the change of one is unconfirmed while the next goes.
+    const spender = await receiveAddress(page);
+    for (let output = 0; output < 4; output++) devnet.fund(spender, 2n * COIN);
+    devnet.mine(1);
+    await tab(page, 'wallet');
+    await expect.poll(() => text(page, '[data-test="balance"]'), { timeout: 30_000 }).toBe('8 OSK');
+
+    await fillSend(page, payee, '1', 'rent');
+    await page.locator('[data-test="send"]').click();
+    await page.locator('[data-test="confirm"]').click();
+    await page.locator('[data-test="result"]').waitFor({ timeout: 30_000 });
+    expect(await text(page, '[data-test="result"]')).toBe('Wallet is locked. Unlock it before sending.');
+    await page.locator('[data-test="unlock-send"]').click();
+    const field = page.getByRole('dialog').getByPlaceholder(en('walletList.unlockPlaceholder'));
+    await field.fill('not the password');
+    await field.press('Enter');
+    await expect.poll(() => text(page, '[role="dialog"] .error')).toBe(en('walletList.wrongPassword'));
+    await field.fill(PASSWORD);
+    await field.press('Enter');
+    await expect.poll(() => dialogTitles(page)).toEqual([en('wallet.confirmTransaction')]);
+    expect(await text(page, '[role="dialog"] .summary-amount')).toBe('1 OSK');
+    await page.locator('[data-test="confirm"]').click();
+    await page.locator('[data-test="result"]').waitFor({ timeout: 30_000 });
+    expect(await text(page, '[data-test="result"]')).toBe(`Sent 1 OSK to ${payee}`);
+    await page.locator('[data-test="close-result"]').click();
+  });
+
+  it('closes the confirmation on back and keeps the form; holds back during a send until its outcome shows', async () => {
+    await fillSend(page, payee, '0.5', 'back');
+    await page.locator('[data-test="send"]').click();
+    await pressBack(page);
+    expect(await dialogTitles(page)).toEqual([]);
+    expect(await path(page)).toBe('/wallet/send');
+    expect(await formFields(page)).toEqual([payee, '0.5', 'back']);
+
+    electrum.holdMethod(BROADCAST);
+    const broadcasts = electrum.requestsOf(BROADCAST);
+    await page.locator('[data-test="send"]').click();
+    await page.locator('[data-test="confirm"]').click();
+    await expect.poll(() => electrum.requestsOf(BROADCAST), { timeout: 30_000 }).toBe(broadcasts + 1);
+    for (let press = 0; press < 3; press++) await pressBack(page);
+    await waitMs(300);
+    expect(await path(page)).toBe('/wallet/send');
+    expect(await overlayShown(page)).toBe(true);
+    electrum.release();
+    await page.locator('[data-test="result"]').waitFor({ timeout: 30_000 });
+    expect(await text(page, '[data-test="result"]')).toBe(`Sent 0.5 OSK to ${payee}`);
+    // The outcome dialog takes the next press itself, as its Close.
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-test="result"]').count()).toBe(0);
+    expect(await path(page)).toBe('/wallet/send');
+  });
+
+  it('after a reload during a send, shows the list, and the send as pending in the history', async () => {
+    electrum.holdMethod(BROADCAST);
+    const broadcasts = electrum.requestsOf(BROADCAST);
+    await fillSend(page, payee, '0.25', 'reload');
+    await page.locator('[data-test="send"]').click();
+    await page.locator('[data-test="confirm"]').click();
+    await expect.poll(() => electrum.requestsOf(BROADCAST), { timeout: 30_000 }).toBe(broadcasts + 1);
+    await page.reload();
+    electrum.release();
+    await page.waitForURL('**/wallet/home');
+    await unlockWallet(page, en, 'Spender', PASSWORD);
+    await tab(page, 'swap');
+    await expect
+      .poll(() => text(page, '[data-test="entry"].pending'), { timeout: 30_000 })
+      .toContain(en('wallet.pending'));
+  });
+});
