@@ -76,8 +76,11 @@ async function appPage(browser: Browser, settings: Record<string, string> = {}):
 
 const listedNames = (page: Page) =>
   page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('oskel-web-wallet') ?? '{"wallets":[]}') as { wallets: { name: string }[] })
-      .wallets.map((record) => record.name),
+    (
+      JSON.parse(localStorage.getItem('oskel-web-wallet') ?? '{"wallets":[]}') as {
+        wallets: { name: string }[];
+      }
+    ).wallets.map((record) => record.name),
   );
 
 const databaseNames = (page: Page) =>
@@ -138,11 +141,15 @@ describe('the app at its edges', () => {
     await browser?.close();
   });
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') await saveScreenshot(page, `DEBUG-${context.task.name.slice(0, 20)}`);
+    if (context.task.result?.state === 'fail')
+      await saveScreenshot(page, `DEBUG-${context.task.name.slice(0, 20)}`);
   });
 
   it('refuses a start height above the tip, asked of the server as the import is sent', async () => {
-    await page.getByRole('button', { name: en('walletList.import') }).first().click();
+    await page
+      .getByRole('button', { name: en('walletList.import') })
+      .first()
+      .click();
     await page.getByLabel(en('wizard.walletName')).fill('Tall');
     await page.getByLabel(en('wizard.seedPhrase')).fill(generateMnemonic(wordlist, 256));
     await page.getByLabel(en('wizard.startHeight')).fill('1000');
@@ -160,11 +167,19 @@ describe('the app at its edges', () => {
   });
 
   it('offers Unlock on the locked refusal of a send; once unlocked the same send is confirmed', async () => {
-    await importWallet(page, en, { name: 'Payee', phrase: generateMnemonic(wordlist, 256), password: PASSWORD });
+    await importWallet(page, en, {
+      name: 'Payee',
+      phrase: generateMnemonic(wordlist, 256),
+      password: PASSWORD,
+    });
     payee = await receiveAddress(page);
     await toList(page);
     // Just imported with a password, so locked.
-    await importWallet(page, en, { name: 'Spender', phrase: generateMnemonic(wordlist, 256), password: PASSWORD });
+    await importWallet(page, en, {
+      name: 'Spender',
+      phrase: generateMnemonic(wordlist, 256),
+      password: PASSWORD,
+    });
     // One output for each send of this file: the change of one is unconfirmed while the next goes.
     const spender = await receiveAddress(page);
     for (let output = 0; output < 4; output++) devnet.fund(spender, 2n * COIN);
@@ -233,5 +248,94 @@ describe('the app at its edges', () => {
     await expect
       .poll(() => text(page, '[data-test="entry"].pending'), { timeout: 30_000 })
       .toContain(en('wallet.pending'));
+  });
+
+  let oneWalletsConnections = 0;
+
+  it('sends a page reloaded on any wallet tab to the wallet list, never to an empty wallet', async () => {
+    for (const item of ['swap', 'send', 'receive', 'wallet'] as const) {
+      await tab(page, item);
+      await page.reload();
+      await page.waitForURL('**/wallet/home', { timeout: 10_000 });
+      expect(await page.locator('[data-item]').count()).toBe(0);
+      await unlockWallet(page, en, 'Spender', PASSWORD);
+    }
+    expect(await text(page, '.wallet-name')).toBe('Spender');
+    await expect.poll(() => text(page, '[data-test="balance"]'), { timeout: 30_000 }).not.toBe('0 OSK');
+    oneWalletsConnections = electrum.openConnections();
+  });
+
+  it('lets a create left by the back button end in nothing; the wallet opened next stays open', async () => {
+    await toList(page);
+    electrum.holdNextConnection();
+    await page
+      .getByRole('button', { name: `+ ${en('walletList.createNew')}` })
+      .first()
+      .click();
+    await page.getByLabel(en('wizard.walletName')).fill('Race');
+    await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORD);
+    await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORD);
+    await page.getByRole('button', { name: en('wizard.createWallet') }).click();
+    await page.waitForURL('**/wallet/mnemonic');
+    await expect.poll(() => electrum.heldAnswers()).toBeGreaterThan(0);
+    await pressBack(page);
+    await pressBack(page);
+    await page.waitForURL('**/wallet/home');
+    await unlockWallet(page, en, 'Spender', PASSWORD);
+    electrum.release();
+    await waitMs(SETTLE_MS);
+    expect(await path(page)).toBe('/wallet/balance');
+    expect(await text(page, '.wallet-name')).toBe('Spender');
+    await expectNothingOf(page, 'Race');
+    expect(electrum.openConnections()).toBe(oneWalletsConnections);
+  });
+
+  it('lets an import left by the back button under its overlay end in nothing', async () => {
+    await toList(page);
+    electrum.holdNextConnection();
+    await page
+      .getByRole('button', { name: en('walletList.import') })
+      .first()
+      .click();
+    await page.getByLabel(en('wizard.walletName')).fill('Ghostly');
+    await page.getByLabel(en('wizard.seedPhrase')).fill(generateMnemonic(wordlist, 256));
+    await page.getByLabel(en('wizard.password'), { exact: true }).fill(PASSWORD);
+    await page.getByLabel(en('wizard.verifyPassword')).fill(PASSWORD);
+    await page.getByRole('button', { name: en('wizard.import'), exact: true }).click();
+    await page.locator('.overlay [role="status"]').waitFor();
+    await expect.poll(() => electrum.heldAnswers()).toBeGreaterThan(0);
+    await pressBack(page);
+    await page.waitForURL('**/wallet/home');
+    electrum.release();
+    await waitMs(SETTLE_MS);
+    expect(await path(page)).toBe('/wallet/home');
+    await expectNothingOf(page, 'Ghostly');
+    expect(electrum.openConnections()).toBe(0);
+  });
+
+  it('gives the back press to an open dialog first, which closes, before the exit sheet', async () => {
+    await page
+      .locator('[data-wallet="Spender"]')
+      .getByRole('button', { name: en('walletList.load') })
+      .click();
+    expect(await dialogTitles(page)).toEqual([en('walletList.unlockTitle')]);
+    await pressBack(page);
+    await expect.poll(() => dialogTitles(page)).toEqual([]);
+    await pressBack(page);
+    await expect.poll(() => dialogTitles(page)).toEqual([en('common.exitTitle')]);
+    await pressBack(page);
+    await expect.poll(() => dialogTitles(page)).toEqual([]);
+  });
+
+  it('opens a wallet tapped while the SDK still starts after a reload, once it has started', async () => {
+    await page.route('**/*.wasm', async (route) => {
+      await waitMs(3_000);
+      await route.continue();
+    });
+    await page.reload();
+    await page.waitForURL('**/wallet/home');
+    await unlockWallet(page, en, 'Spender', PASSWORD);
+    expect(await dialogTitles(page)).toEqual([]);
+    await page.unroute('**/*.wasm');
   });
 });

@@ -14,6 +14,8 @@ export interface SlowElectrum {
   release(): void;
   /** The page's connections open now. */
   openConnections(): number;
+  /** Answers held now, on every connection. */
+  heldAnswers(): number;
   /** Requests of a method the page has sent so far, on every connection. */
   requestsOf(method: string): number;
 }
@@ -104,6 +106,7 @@ export async function leadSlowElectrumTo(context: BrowserContext, target: string
         }
       }
     },
+    heldAnswers: () => connections.reduce((sum, connection) => sum + connection.queue.length, 0),
     openConnections: () => connections.filter((connection) => connection.open).length,
     requestsOf: (method) => requests.get(method) ?? 0,
   };
