@@ -6,7 +6,7 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
 import {
   importWallet,
@@ -15,7 +15,6 @@ import {
   shownText as text,
   tab,
   unlockWallet,
-  type Texts,
 } from './support/app-roads';
 import type { Browser } from './support/browser';
 import {
@@ -107,10 +106,23 @@ async function go(page: Page, to: string): Promise<void> {
   await expect.poll(() => path(page)).toBe(to);
 }
 
-const toList = (page: Page) => go(page, '/wallet/home');
+/** To the wallet list with no dialog open: each test starts from a known screen, whatever the last left. */
+async function toList(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await go(page, '/wallet/home');
+  for (let press = 0; press < 3 && (await page.locator('[role="dialog"]').count()) > 0; press++) {
+    await pressBack(page);
+  }
+}
+
+/** The list, and the spending wallet open and unlocked on its balance screen. */
+async function spenderOpen(page: Page): Promise<void> {
+  await toList(page);
+  await unlockWallet(page, en, 'Spender', PASSWORD);
+}
 
 async function fillSend(page: Page, recipient: string, amount: string, memo = ''): Promise<void> {
-  await tab(page, 'send');
+  await go(page, '/wallet/send');
   await page.locator('[data-test="recipient"]').fill(recipient);
   await page.locator('[data-test="amount"] input').fill(amount);
   await page.locator('[data-test="memo"] input').fill(memo);
@@ -135,17 +147,13 @@ describe('the app at its edges', () => {
   beforeAll(async () => {
     ({ browser, electrum } = await phone());
     page = await appPage(browser);
-    page.on('console', (m) => console.log('PAGE', m.text().slice(0, 200)));
   });
   afterAll(async () => {
     await browser?.close();
   });
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail')
-      await saveScreenshot(page, `DEBUG-${context.task.name.slice(0, 20)}`);
-  });
 
   it('refuses a start height above the tip, asked of the server as the import is sent', async () => {
+    await toList(page);
     await page
       .getByRole('button', { name: en('walletList.import') })
       .first()
@@ -167,6 +175,7 @@ describe('the app at its edges', () => {
   });
 
   it('offers Unlock on the locked refusal of a send; once unlocked the same send is confirmed', async () => {
+    await toList(page);
     await importWallet(page, en, {
       name: 'Payee',
       phrase: generateMnemonic(wordlist, 256),
@@ -208,6 +217,7 @@ describe('the app at its edges', () => {
   });
 
   it('closes the confirmation on back and keeps the form; holds back during a send until its outcome shows', async () => {
+    await spenderOpen(page);
     await fillSend(page, payee, '0.5', 'back');
     await page.locator('[data-test="send"]').click();
     await pressBack(page);
@@ -234,6 +244,7 @@ describe('the app at its edges', () => {
   });
 
   it('after a reload during a send, shows the list, and the send as pending in the history', async () => {
+    await spenderOpen(page);
     electrum.holdMethod(BROADCAST);
     const broadcasts = electrum.requestsOf(BROADCAST);
     await fillSend(page, payee, '0.25', 'reload');
@@ -253,6 +264,7 @@ describe('the app at its edges', () => {
   let oneWalletsConnections = 0;
 
   it('sends a page reloaded on any wallet tab to the wallet list, never to an empty wallet', async () => {
+    await spenderOpen(page);
     for (const item of ['swap', 'send', 'receive', 'wallet'] as const) {
       await tab(page, item);
       await page.reload();
@@ -314,6 +326,7 @@ describe('the app at its edges', () => {
   });
 
   it('gives the back press to an open dialog first, which closes, before the exit sheet', async () => {
+    await toList(page);
     await page
       .locator('[data-wallet="Spender"]')
       .getByRole('button', { name: en('walletList.load') })
@@ -328,6 +341,7 @@ describe('the app at its edges', () => {
   });
 
   it('opens a wallet tapped while the SDK still starts after a reload, once it has started', async () => {
+    await toList(page);
     await page.route('**/*.wasm', async (route) => {
       await waitMs(3_000);
       await route.continue();
@@ -337,5 +351,63 @@ describe('the app at its edges', () => {
     await unlockWallet(page, en, 'Spender', PASSWORD);
     expect(await dialogTitles(page)).toEqual([]);
     await page.unroute('**/*.wasm');
+  });
+});
+
+describe.each([
+  { viewport: PHONE, colorScheme: 'light' },
+  { viewport: PHONE, colorScheme: 'dark' },
+  { viewport: SMALL_PHONE, colorScheme: 'light' },
+  { viewport: SMALL_PHONE, colorScheme: 'dark' },
+] as const)('the changed screens in the longest language at $viewport.width, $colorScheme', (look) => {
+  const locale = longestLocale();
+  const t = texts(locale);
+  const shot = (name: string) => `${name}-${locale}-${look.viewport.width}-${look.colorScheme}`;
+
+  it('shows the start height refused, the locked send with its Unlock, and the unlock dialog over the form', async () => {
+    const { browser } = await phone({ viewport: look.viewport, colorScheme: look.colorScheme, locale });
+    try {
+      const page = await appPage(browser, { language: locale });
+      await page
+        .getByRole('button', { name: t('walletList.import') })
+        .first()
+        .click();
+      await page.getByLabel(t('wizard.walletName')).fill('Walk');
+      await page.getByLabel(t('wizard.seedPhrase')).fill(generateMnemonic(wordlist, 256));
+      await page.getByLabel(t('wizard.startHeight')).fill('1000');
+      await page.getByLabel(t('wizard.password'), { exact: true }).fill(PASSWORD);
+      await page.getByLabel(t('wizard.verifyPassword')).fill(PASSWORD);
+      await page.getByRole('button', { name: t('wizard.import'), exact: true }).click();
+      const line = page
+        .locator('.field', { has: page.getByLabel(t('wizard.startHeight')) })
+        .locator('.error');
+      await expect
+        .poll(() => line.textContent())
+        .toBe(t('wizard.startHeightAboveTip', { tip: String(devnet.chain.height) }));
+      await line.scrollIntoViewIfNeeded();
+      await saveScreenshot(page, shot('import-start-above-tip'));
+
+      await page.getByLabel(t('wizard.startHeight')).fill('0');
+      await page.getByRole('button', { name: t('wizard.import'), exact: true }).click();
+      await page.waitForURL('**/wallet/balance', { timeout: 60_000 });
+      const address = await receiveAddress(page);
+      await fillSend(page, address, '1');
+      await page.locator('[data-test="send"]').click();
+      await page.locator('[data-test="confirm"]').click();
+      await page.locator('[data-test="unlock-send"]').waitFor({ timeout: 30_000 });
+      await saveScreenshot(page, shot('send-locked-refusal'));
+      await page.locator('[data-test="unlock-send"]').click();
+      const field = page.getByRole('dialog').getByPlaceholder(t('walletList.unlockPlaceholder'));
+      await field.fill('not the password');
+      await field.press('Enter');
+      await expect.poll(() => text(page, '[role="dialog"] .error')).toBe(t('walletList.wrongPassword'));
+      await saveScreenshot(page, shot('send-unlock-wrong'));
+      await field.fill(PASSWORD);
+      await field.press('Enter');
+      await expect.poll(() => dialogTitles(page)).toEqual([t('wallet.confirmTransaction')]);
+      await saveScreenshot(page, shot('send-confirm-after-unlock'));
+    } finally {
+      await browser.close();
+    }
   });
 });
