@@ -200,7 +200,7 @@ describe('the app at its edges', () => {
     await page.locator('[data-test="send"]').click();
     await page.locator('[data-test="confirm"]').click();
     await page.locator('[data-test="result"]').waitFor({ timeout: 30_000 });
-    expect(await text(page, '[data-test="result"]')).toBe('Wallet is locked. Unlock it before sending.');
+    expect(await text(page, '[data-test="result"]')).toBe(en('wallet.sendLocked'));
     await page.locator('[data-test="unlock-send"]').click();
     const field = page.getByRole('dialog').getByPlaceholder(en('walletList.unlockPlaceholder'));
     await field.fill('not the password');

@@ -55,10 +55,11 @@ describe('English catalogue', () => {
   // on a locked wallet (backup.locked); then the history totals' counter as one text that places its number
   // (wallet.txsCount), the amount field's refusal of what is not a number (wallet.amountFormat), and the
   // two sentences of the skip warning with their bold part as a slot (wizard.skipWarningSentence1, 2); then
-  // the notice of a send given back (wallet.sendReleasedTitle, sendDroppedDesc, sendReplacedDesc) the
+  // the notice of a send given back (wallet.sendReleasedTitle, sendDroppedDesc, sendReplacedDesc), the
   // question about a listed wallet whose data is gone (walletList.dataGoneTitle, dataGoneDesc, removeFromList),
-  // and the import form's refusal of a start height above the chain's tip (wizard.startHeightAboveTip).
-  it('holds the nine groups with their key counts, 246 keys in all', () => {
+  // the import form's refusal of a start height above the chain's tip (wizard.startHeightAboveTip),
+  // and the send's refusal by a locked wallet (wallet.sendLocked).
+  it('holds the nine groups with their key counts, 247 keys in all', () => {
     const counts = Object.fromEntries(
       Object.entries(en).map(([group, keys]) => [group, Object.keys(keys).length]),
     );
@@ -66,14 +67,14 @@ describe('English catalogue', () => {
       common: 21,
       welcome: 4,
       settings: 38,
-      wallet: 70,
+      wallet: 71,
       wizard: 50,
       walletList: 24,
       agreement: 16,
       errors: 11,
       backup: 12,
     });
-    expect(english.size).toBe(246);
+    expect(english.size).toBe(247);
     expect([...english.keys()].every((key) => /^[a-z][a-zA-Z]*\.[a-z][a-zA-Z0-9]*$/.test(key))).toBe(true);
   });
 

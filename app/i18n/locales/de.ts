@@ -145,6 +145,7 @@ export const de: MessageSchema = {
       'Diese Transaktion hat das Netzwerk nie erreicht und wurde abgebrochen. Die Coins sind wieder in deinem Guthaben, und du kannst sie erneut senden.',
     sendReplacedDesc:
       'Diese Transaktion wurde abgebrochen: Eine andere Transaktion dieser Wallet, vielleicht von einem anderen Gerät gesendet, hat dieselben Coins ausgegeben. Die übrigen Coins sind wieder in deinem Guthaben.',
+    sendLocked: 'Diese Wallet ist gesperrt. Entsperre sie mit ihrem Passwort, um zu senden.',
   },
   wizard: {
     walletName: 'Wallet-Name',

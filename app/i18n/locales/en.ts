@@ -143,6 +143,7 @@ export const en = {
       'This transaction never reached the network and was cancelled. Its coins are back in your balance, and you can send it again.',
     sendReplacedDesc:
       'This transaction was cancelled: another transaction of this wallet, perhaps sent from another device, spent the same coins. Its other coins are back in your balance.',
+    sendLocked: 'This wallet is locked. Unlock it with its password to send.',
   },
   wizard: {
     walletName: 'Wallet Name',

@@ -145,6 +145,7 @@ export const es: MessageSchema = {
       'Esta transacción nunca llegó a la red y se canceló. Sus monedas vuelven a estar en tu saldo y puedes enviarla de nuevo.',
     sendReplacedDesc:
       'Esta transacción se canceló: otra transacción de esta billetera, quizá enviada desde otro dispositivo, gastó las mismas monedas. Sus otras monedas vuelven a estar en tu saldo.',
+    sendLocked: 'Esta billetera está bloqueada. Desbloquéala con su contraseña para enviar.',
   },
   wizard: {
     walletName: 'Nombre de la billetera',

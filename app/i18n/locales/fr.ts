@@ -145,6 +145,7 @@ export const fr: MessageSchema = {
       'Cette transaction n’a jamais atteint le réseau et a été annulée. Ses pièces sont de retour dans votre solde, et vous pouvez l’envoyer à nouveau.',
     sendReplacedDesc:
       'Cette transaction a été annulée : une autre transaction de ce portefeuille, peut-être envoyée depuis un autre appareil, a dépensé les mêmes pièces. Ses autres pièces sont de retour dans votre solde.',
+    sendLocked: 'Ce portefeuille est verrouillé. Déverrouillez-le avec son mot de passe pour envoyer.',
   },
   wizard: {
     walletName: 'Nom du portefeuille',

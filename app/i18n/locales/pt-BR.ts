@@ -145,6 +145,7 @@ export const ptBR: MessageSchema = {
       'Esta transação nunca chegou à rede e foi cancelada. Suas moedas voltaram ao seu saldo, e você pode enviá-la novamente.',
     sendReplacedDesc:
       'Esta transação foi cancelada: outra transação desta carteira, talvez enviada de outro dispositivo, gastou as mesmas moedas. Suas outras moedas voltaram ao seu saldo.',
+    sendLocked: 'Esta carteira está bloqueada. Desbloqueie-a com a senha dela para enviar.',
   },
   wizard: {
     walletName: 'Nome da carteira',

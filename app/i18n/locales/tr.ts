@@ -144,6 +144,7 @@ export const tr: MessageSchema = {
       'Bu işlem ağa hiç ulaşmadı ve iptal edildi. Coin’leri bakiyenize geri döndü; işlemi yeniden gönderebilirsiniz.',
     sendReplacedDesc:
       'Bu işlem iptal edildi: bu cüzdanın başka bir işlemi (belki başka bir cihazdan gönderildi) aynı coin’leri harcadı. Diğer coin’leri bakiyenize geri döndü.',
+    sendLocked: 'Bu cüzdan kilitli. Göndermek için şifresiyle kilidini açın.',
   },
   wizard: {
     walletName: 'Cüzdan Adı',

@@ -143,6 +143,7 @@ export const zh: MessageSchema = {
     sendDroppedDesc: '这笔交易未能到达网络，已被取消。其币已回到您的余额中，您可以重新发送。',
     sendReplacedDesc:
       '这笔交易已被取消：此钱包的另一笔交易（可能从另一台设备发出）花费了相同的币。其余的币已回到您的余额中。',
+    sendLocked: '此钱包已锁定。请用密码解锁后再发送。',
   },
   wizard: {
     walletName: '钱包名称',

@@ -123,9 +123,10 @@ export function useSend(t: Texts, locale: Ref<string>): SendFlow {
       if (result.broadcast === 'unknown') unknownTxId.value = result.txId;
       succeeded.value = result.broadcast === 'accepted';
     } catch (error) {
-      errorText.value = messageOf(error);
       succeeded.value = false;
       refusedLocked.value = openWalletLocked();
+      // The lock is the wallet's state, not a failure of the send: said in the user's language.
+      errorText.value = refusedLocked.value ? t('wallet.sendLocked') : messageOf(error);
     } finally {
       resultOpen.value = true;
       sending.value = false;
