@@ -46,6 +46,8 @@ async function settle(): Promise<void> {
 }
 
 async function tap(element: HTMLElement): Promise<void> {
+  // A tap focuses what it taps, as in the web view.
+  element.focus();
   element.click();
   await settle();
 }
