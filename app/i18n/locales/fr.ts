@@ -199,7 +199,7 @@ export const fr: MessageSchema = {
     skipWarningSentence1: 'Ignorer la vérification est {bold}.',
     skipWarningSentence2: 'Si vous perdez votre phrase de récupération, votre portefeuille {bold}.',
     startHeightAboveTip:
-      "La chaîne n'en est qu'au bloc {tip}. Saisissez une hauteur de départ de {tip} au plus.",
+      'La chaîne n’en est qu’au bloc {tip}. Saisissez une hauteur de départ de {tip} au plus.',
   },
   walletList: {
     title: 'Mes portefeuilles',
