@@ -1,6 +1,8 @@
+import { startDevnet, type Devnet } from 'devnet';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
+import { openSomeWallet } from './support/app-roads';
 import type { Browser } from './support/browser';
 import {
   collectPageErrors,
@@ -11,6 +13,7 @@ import {
   serveApp,
   SMALL_PHONE,
 } from './support/built-app';
+import { texts } from './support/onboarding';
 import { pressBack, shellRecord } from './support/shell-stand-in';
 
 // The route table, in its order, and where the tab bar belongs.
@@ -42,14 +45,25 @@ const routes = [
   '/settings/wallpaper',
   '/settings/network',
 ].map((path) => ({ path, showNavbar: TAB_BAR_PATHS.includes(path) }));
+/** The screens of the open wallet: without one they send the user to the wallet list. */
+const WALLET_PATHS = [
+  '/wallet/balance',
+  '/wallet/send',
+  '/wallet/receive',
+  '/wallet/history',
+  '/wallet/backup',
+];
 
 let server: BuiltAppServer;
+let devnet: Devnet;
 
 beforeAll(async () => {
   server = await serveApp();
+  devnet = await startDevnet({ initialBlocks: 3 });
 });
 afterAll(async () => {
   await server?.close();
+  await devnet?.stop();
 });
 
 async function open(page: Page, path: string): Promise<void> {
@@ -60,13 +74,40 @@ async function open(page: Page, path: string): Promise<void> {
 const currentPath = (page: Page) => page.evaluate(() => location.pathname);
 const exitDialog = (page: Page) => page.getByRole('dialog');
 
+/** Moves inside the app, as its own links do: a page load would close the open wallet. */
+async function go(page: Page, to: string): Promise<void> {
+  await page.evaluate((target) => {
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } };
+      }
+    ).__vue_app__;
+    return app.config.globalProperties.$router.push(target);
+  }, to);
+  await expect.poll(() => currentPath(page)).toBe(to);
+}
+
 describe('the frame of the built app', () => {
   let browser: Browser;
   let page: Page;
   let errors: string[];
+  /** A page load closes the open wallet; a wallet screen then needs one opened again. */
+  let walletOpen = false;
+
+  /** Loads the page at a path, or for a wallet screen reaches it in the app with a wallet open. */
+  async function show(path: string): Promise<void> {
+    if (!WALLET_PATHS.includes(path)) {
+      await open(page, path);
+      walletOpen = false;
+      return;
+    }
+    if (!walletOpen) await openSomeWallet(page, texts('en'), server.url, `Frame ${Date.now()}`);
+    walletOpen = true;
+    await go(page, path);
+  }
 
   beforeAll(async () => {
-    browser = await launchPhone();
+    browser = await launchPhone({ electrumUrl: devnet.url });
     page = await browser.context.newPage();
     errors = collectPageErrors(page);
   });
@@ -85,7 +126,7 @@ describe('the frame of the built app', () => {
 
   it('asks before leaving on a root path, and a second press only closes the question', async () => {
     for (const path of ['/welcome', '/wallet/home', '/wallet/balance']) {
-      await open(page, path);
+      await show(path);
       expect(await pressBack(page)).toBe(1);
       await expect.poll(() => exitDialog(page).isVisible()).toBe(true);
       await expect.poll(() => exitDialog(page).textContent()).toContain('Are you sure you want to exit?');
@@ -96,7 +137,7 @@ describe('the frame of the built app', () => {
   });
 
   it('goes one step back elsewhere, and exits only when the user confirms', async () => {
-    await open(page, '/wallet/balance');
+    await show('/wallet/balance');
     await page.locator('[data-item="settings"]').click();
     await expect.poll(() => currentPath(page)).toBe('/settings');
     await pressBack(page);
@@ -114,7 +155,7 @@ describe('the frame of the built app', () => {
 
   it('shows the tab bar exactly on its routes', async () => {
     for (const { path, showNavbar } of routes) {
-      await open(page, path);
+      await show(path);
       await expect.poll(() => page.locator('nav').count(), { message: path }).toBe(showNavbar ? 1 : 0);
     }
   });
@@ -128,8 +169,10 @@ describe('the frame of the built app', () => {
       }, name);
     const left = () => highlight.evaluate((el) => parseFloat((el as HTMLElement).style.left));
 
-    await open(page, '/wallet/backup');
+    // A page loaded on a path without an item shows no highlight at all.
+    await show('/about');
     expect(await highlight.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await show('/wallet/backup');
     await page.locator('[data-item="receive"]').click();
     await expect.poll(left).toBeCloseTo(await offset('receive'), 0);
     await expect.poll(() => page.locator('[data-item="receive"]').getAttribute('aria-current')).toBe('page');
@@ -149,7 +192,7 @@ describe('the frame of the built app', () => {
   });
 
   it('opens every screen scrolled to its top', async () => {
-    await open(page, '/wallet/balance');
+    await show('/wallet/balance');
     const scroller = page.locator('.scroller');
     await scroller.evaluate((el) => {
       const tall = document.createElement('div');
@@ -206,12 +249,22 @@ describe.each([
   { locale: longestLocale(), viewport: SMALL_PHONE },
 ])('every screen in $locale at $viewport.width px', ({ locale, viewport }) => {
   it.each(['light', 'dark'] as const)('fits the screen in the %s look', async (colorScheme) => {
-    const browser = await launchPhone({ viewport, colorScheme });
+    const browser = await launchPhone({ viewport, colorScheme, electrumUrl: devnet.url });
     try {
       const page = await browser.context.newPage();
       await page.addInitScript((language) => localStorage.setItem('language', language), locale);
+      let walletOpen = false;
       for (const { path } of routes) {
-        await open(page, path);
+        if (WALLET_PATHS.includes(path)) {
+          // The screens of an open wallet are shown with one open, reached in the app.
+          if (!walletOpen) await openSomeWallet(page, texts(locale), server.url);
+          walletOpen = true;
+          await go(page, path);
+          await page.locator('#app h1, #app main').first().waitFor();
+        } else {
+          await open(page, path);
+          walletOpen = false;
+        }
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(overflow, path).toBeLessThanOrEqual(0);
         const name = path === '/' ? 'start' : path.slice(1).replaceAll('/', '-');

@@ -5,6 +5,7 @@ import { startDevnet, startStandIns, type Devnet, type StandIns } from 'devnet';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltAppServer } from '../app/server/serve-built-app';
+import { openSomeWallet } from './support/app-roads';
 import { appStorage } from './support/app-storage';
 import type { Browser } from './support/browser';
 import {
@@ -17,6 +18,7 @@ import {
   serveApp,
   SMALL_PHONE,
 } from './support/built-app';
+import { texts } from './support/onboarding';
 
 let server: BuiltAppServer;
 let devnet: Devnet;
@@ -105,7 +107,8 @@ describe('the settings panel', () => {
 
   it('leads to the backup, network, about and wallpaper screens', async () => {
     for (const [row, path] of [
-      ['to-backup', '/wallet/backup'],
+      // No wallet is open on a page loaded at the panel: the backup screen sends the user to the list.
+      ['to-backup', '/wallet/home'],
       ['to-network', '/settings/network'],
       ['to-about', '/about'],
       ['to-wallpaper', '/settings/wallpaper'],
@@ -120,13 +123,15 @@ describe('the settings panel', () => {
 
 describe('the wallpaper picker', () => {
   it('previews an unknown wallpaper as the default, marks none of the tiles, a tap chooses and goes back, and the pictures follow the device turning light or dark', async () => {
-    const browser = await launchPhone({ colorScheme: 'dark' });
+    const browser = await launchPhone({ colorScheme: 'dark', electrumUrl: devnet.url });
     try {
       const page = await browser.context.newPage();
       await page.addInitScript(() => {
         if (!localStorage.getItem('wallpaper')) localStorage.setItem('wallpaper', 'retired-art');
       });
-      await open(page, '/settings');
+      // The balance screen shows an open wallet only: one is opened, and the panel reached by its tab.
+      await openSomeWallet(page, texts('en'), server.url);
+      await page.locator('[data-item="settings"]').tap();
       const preview = () =>
         page.locator('[data-test="wallpaper-preview"]').evaluate((e) => getComputedStyle(e).backgroundImage);
       expect(await preview()).toBe('linear-gradient(135deg, rgb(30, 35, 41) 0%, rgb(39, 45, 53) 100%)');

@@ -308,7 +308,7 @@ describe('an open wallet in the built app', () => {
     await importWallet(page, 'Vault', phraseC);
     await go(page, '/wallet/send');
     await fillSend(page, addressB, '1');
-    expect(await sendFilled(page)).toBe('Wallet is locked. Unlock it before sending.');
+    expect(await sendFilled(page)).toBe(en('wallet.sendLocked'));
     await closeResult(page);
 
     const logged = consoleLines(page);

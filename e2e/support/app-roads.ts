@@ -1,5 +1,7 @@
 // The steps a person takes through the built app, in the language of the road, and what a road leaves on
 // disk: the secrets of its wallets (phrase, seed and spending key) as needles for the profile scan.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { loadMovraModule } from 'oskel-movra';
 import { KeyManager } from 'oskel-sdk';
 import type { Page } from 'playwright-core';
@@ -77,6 +79,23 @@ export async function importWallet(
   await page.getByLabel(t('wizard.verifyPassword')).fill(wallet.password);
   await page.getByRole('button', { name: t('wizard.import'), exact: true }).click();
   await page.waitForURL('**/wallet/balance', { timeout: 60_000 });
+}
+
+const SOME_PASSWORD = 'lantern-harbour-73!';
+
+/**
+ * A wallet open on the balance screen, for a road through screens that show the open wallet: restored from
+ * a fresh phrase with a password (so locked) the first time, opened with it from the list after that. The
+ * page must lead the app's Electrum to a devnet.
+ */
+export async function openSomeWallet(page: Page, t: Texts, appUrl: string, name = 'Everyday'): Promise<void> {
+  await page.goto(new URL('/wallet/home', appUrl).href);
+  await page.getByRole('heading', { name: t('walletList.title') }).waitFor();
+  if ((await page.locator(`[data-wallet="${name}"]`).count()) > 0) {
+    await unlockWallet(page, t, name, SOME_PASSWORD);
+    return;
+  }
+  await importWallet(page, t, { name, phrase: generateMnemonic(wordlist, 256), password: SOME_PASSWORD });
 }
 
 /** The app started again in the same page, as a person closes and opens it: the wallet list. */
