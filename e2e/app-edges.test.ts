@@ -16,6 +16,7 @@ import {
   tab,
   unlockWallet,
 } from './support/app-roads';
+import { appStorage } from './support/app-storage';
 import type { Browser } from './support/browser';
 import {
   launchPhone,
@@ -73,14 +74,9 @@ async function appPage(browser: Browser, settings: Record<string, string> = {}):
   return page;
 }
 
-const listedNames = (page: Page) =>
-  page.evaluate(() =>
-    (
-      JSON.parse(localStorage.getItem('oskel-web-wallet') ?? '{"wallets":[]}') as {
-        wallets: { name: string }[];
-      }
-    ).wallets.map((record) => record.name),
-  );
+/** The names of every wallet record, those of a making or a deletion under way too. */
+const recordNames = async (page: Page) =>
+  Object.values((await appStorage(page)).wallets).map((record) => (record as { name?: unknown }).name);
 
 const databaseNames = (page: Page) =>
   page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ''));
@@ -88,7 +84,7 @@ const databaseNames = (page: Page) =>
 /** Neither a record nor a database of the wallet is left on the device. */
 async function expectNothingOf(page: Page, name: string): Promise<void> {
   await expect.poll(() => databaseNames(page)).not.toContain(`oskel-wallet-${name}`);
-  expect(await listedNames(page)).not.toContain(name);
+  await expect.poll(() => recordNames(page)).not.toContain(name);
 }
 
 const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -53,7 +53,11 @@ afterAll(async () => {
 });
 
 /** A create run through to its end, the words confirmed, as the create screens leave it: listed. */
-async function createConfirmed(request: { wallet_name: string; password?: string }) {
+async function createConfirmed(request: {
+  wallet_name: string;
+  password?: string;
+  network?: 'mainnet' | 'testnet';
+}) {
   const made = await createNewWallet(request);
   await confirmNewWallet(request.wallet_name);
   return made;
@@ -237,7 +241,7 @@ describe('the one operation in flight', () => {
 
   it('lets a later open win over a create and a restore still under way, which leave nothing behind', async () => {
     const kept = walletName('Kept');
-    const { mnemonic_words } = await createNewWallet({ wallet_name: kept });
+    const { mnemonic_words } = await createConfirmed({ wallet_name: kept });
     await disconnectWallet();
     const overtaken = [walletName('Overtaken'), walletName('Overtaken')] as const;
     const making = createNewWallet({ wallet_name: overtaken[0] });
@@ -263,7 +267,7 @@ describe('the one operation in flight', () => {
 
   it('lets an open left while it runs open nothing', async () => {
     const name = walletName('Opened');
-    await createNewWallet({ wallet_name: name });
+    await createConfirmed({ wallet_name: name });
     await disconnectWallet();
     const leave = new AbortController();
     const opening = openWallet({ wallet_id: name }, leave.signal);
@@ -310,7 +314,7 @@ describe('the one operation in flight', () => {
 
   it('opens a wallet on the network it was made for, whatever the list offers', async () => {
     const name = walletName('Main');
-    await createNewWallet({ wallet_name: name, network: 'mainnet' });
+    await createConfirmed({ wallet_name: name, network: 'mainnet' });
     await disconnectWallet();
     await openWallet({ wallet_id: name, network: 'testnet' });
     expect(getOpenClient()?.getNetwork()).toBe('mainnet');

@@ -138,14 +138,12 @@ describe('ImportWallet phrase', () => {
 
 describe.each(forms)('$form sent with a name a wallet took after the form opened', (form) => {
   it('refuses it in the form, with the red line of a taken name, and goes nowhere', async () => {
+    await freshDevice();
     screen = await mountScreen(form.screen, form.path);
     await fillForm({ name: 'Twin', ...(form.phrase ? { phrase: form.phrase } : {}) });
     expect(errorUnder(en.wizard.walletName)).toBe('');
-    // Another tab of the app (or a create that ended meanwhile) lists the name now.
-    localStorage.setItem(
-      REGISTRY_KEY,
-      JSON.stringify({ wallets: [{ id: 'twin', name: 'Twin', encrypted: false, createdAt: 1 }] }),
-    );
+    // A making that ended meanwhile lists the name now.
+    await upsertWalletRecord({ id: 'twin', name: 'Twin', encrypted: false, createdAt: 1 });
     mainButton(form.button).click();
     await flushPromises();
     expect(errorUnder(en.wizard.walletName)).toBe(en.wizard.walletNameTaken);
