@@ -327,7 +327,7 @@ describe('the app at its edges', () => {
       .locator('[data-wallet="Spender"]')
       .getByRole('button', { name: en('walletList.load') })
       .click();
-    expect(await dialogTitles(page)).toEqual([en('walletList.unlockTitle')]);
+    await expect.poll(() => dialogTitles(page)).toEqual([en('walletList.unlockTitle')]);
     await pressBack(page);
     await expect.poll(() => dialogTitles(page)).toEqual([]);
     await pressBack(page);
