@@ -289,6 +289,8 @@ describe('the app at its edges', () => {
     await pressBack(page);
     await pressBack(page);
     await page.waitForURL('**/wallet/home');
+    // Left, the create lets its server go at once: nothing waits for its slow answer, not even the next open.
+    await expect.poll(() => electrum.openConnections(), { timeout: 5_000 }).toBe(0);
     await unlockWallet(page, en, 'Spender', PASSWORD);
     electrum.release();
     await waitMs(SETTLE_MS);
