@@ -25,5 +25,5 @@ export {
   pointToBytes,
   pointToString,
 } from './point';
-export { expandMessageXmd, framed, hashToG2, hashToPoint, hashToScalar } from './hash';
+export { ScalarHasher, expandMessageXmd, framed, hashToG2, hashToPoint, hashToScalar } from './hash';
 export { pairing, pairingProductIsOne } from './pairing';

@@ -13,7 +13,7 @@ import { frInt, powerOfTwo, powers } from './field';
 import { valueGenerator, valueGeneratorBytes, vectorGenerators } from './generators';
 import { AMOUNT_BITS, MAX_AMOUNTS, PLAIN_MINIMUM, paddedCount, serializeRangeProof } from './layout';
 import { MEMO_LIMIT, packPayload } from './payload';
-import { ProverRandomness, gammaFromNonceBytes } from './randomness';
+import { ProverRandomness, deriveGammaOver, nonceHasher } from './randomness';
 import { openTranscript } from './replay';
 import { RANGE_PROOF_TAGS as TAG } from './tags';
 
@@ -59,11 +59,11 @@ export function proveRange(
   const g = generator();
   const h = valueGenerator(tokenId);
   const { G, H } = vectorGenerators(N);
-  const T = pointToBytes(nonce);
 
-  const gammas = amounts.map((_, j) => gammaFromNonceBytes(T, j));
+  const overNonce = nonceHasher(pointToBytes(nonce));
+  const gammas = amounts.map((_, j) => deriveGammaOver(overNonce, j));
   const V = amounts.map((a, j) => pointToBytes(msm([g, h], [gammas[j]!, scalarFromBigInt(a)])));
-  const rnd = new ProverRandomness(T, V);
+  const rnd = new ProverRandomness(overNonce, V);
   const [head, tailHat, tailTau] = packPayload(amounts[0]!, memo);
   const alphaHat = scalarToBytes(mcl.add(rnd.scalar(TAG.maskAlphaHat), tailHat));
   const tauX = scalarToBytes(mcl.add(rnd.scalar(TAG.maskTauX), tailTau));

@@ -1,14 +1,19 @@
-import { hashToScalar, pointToBytes, type Fr, type G1 } from '../curve';
+import { ScalarHasher, pointToBytes, type Fr, type G1 } from '../curve';
 import { u32be } from '../bytes';
 import { RANGE_PROOF_TAGS } from './tags';
 
 /** gamma_j of commitment j: the receiver re-derives it from the nonce T alone. */
 export function deriveGamma(nonce: G1, index: number): Fr {
-  return gammaFromNonceBytes(pointToBytes(nonce), index);
+  return deriveGammaOver(nonceHasher(pointToBytes(nonce)), index);
 }
 
-export function gammaFromNonceBytes(nonce: Uint8Array, index: number): Fr {
-  return hashToScalar(RANGE_PROOF_TAGS.gamma, nonce, u32be(index));
+export function deriveGammaOver(overNonce: ScalarHasher, index: number): Fr {
+  return overNonce.scalar(RANGE_PROOF_TAGS.gamma, u32be(index));
+}
+
+/** What every random value of a proof hashes first: T, hashed once for all of them. */
+export function nonceHasher(nonce: Uint8Array): ScalarHasher {
+  return ScalarHasher.over(nonce);
 }
 
 export type RandomnessTag = Exclude<
@@ -28,13 +33,13 @@ export type RandomnessTag = Exclude<
  * still gives unrelated randomness.
  */
 export class ProverRandomness {
-  constructor(
-    private readonly nonce: Uint8Array,
-    private readonly commitments: readonly Uint8Array[],
-  ) {}
+  private readonly hasher: ScalarHasher;
+
+  constructor(overNonce: ScalarHasher, commitments: readonly Uint8Array[]) {
+    this.hasher = overNonce.extend(...commitments);
+  }
 
   scalar(tag: RandomnessTag, round?: number): Fr {
-    const extra = round === undefined ? [] : [u32be(round)];
-    return hashToScalar(tag, this.nonce, ...this.commitments, ...extra);
+    return round === undefined ? this.hasher.scalar(tag) : this.hasher.scalar(tag, u32be(round));
   }
 }

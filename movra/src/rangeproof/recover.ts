@@ -4,7 +4,7 @@ import { RangeProofError } from './errors';
 import { valueGenerator, valueGeneratorBytes } from './generators';
 import { AMOUNT_BITS, cutRangeProof, paddedCount, type RangeProofBytes } from './layout';
 import { unpackPayload } from './payload';
-import { ProverRandomness, gammaFromNonceBytes } from './randomness';
+import { ProverRandomness, deriveGammaOver, nonceHasher } from './randomness';
 import { replayChallenges } from './replay';
 import { RANGE_PROOF_TAGS as TAG } from './tags';
 
@@ -40,8 +40,8 @@ export function recoverAmount(proof: Uint8Array, nonce: G1, tokenId: Uint8Array)
   }
   const N = AMOUNT_BITS * paddedCount(p.V.length);
   const { y, z, rounds, e } = replayChallenges(p, valueGeneratorBytes(tokenId));
-  const T = pointToBytes(nonce);
-  const rnd = new ProverRandomness(T, p.V);
+  const overNonce = nonceHasher(pointToBytes(nonce));
+  const rnd = new ProverRandomness(overNonce, p.V);
   const inverses = mcl.invVec([e, ...rounds]);
 
   // delta' = eta + delta*e + alpha_fin*e^2
@@ -57,7 +57,7 @@ export function recoverAmount(proof: Uint8Array, nonce: G1, tokenId: Uint8Array)
     alpha = mcl.sub(alpha, added);
   });
   // the aggregation added y^(N+1) * sum_j z^(2(j+1)) * gamma_j
-  const gammas = p.V.map((_, j) => gammaFromNonceBytes(T, j));
+  const gammas = p.V.map((_, j) => deriveGammaOver(overNonce, j));
   const yN1 = mcl.pow(y, N + 1);
   const zSquare = mcl.sqr(z);
   let zj = zSquare;
