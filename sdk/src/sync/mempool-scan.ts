@@ -1,6 +1,7 @@
 import { CTx, PublicKey, TokenId } from 'oskel-movra';
 import type { KeyManager } from '../key-manager';
-import { openRangeProof, type RecoveredAmount } from './output-recognition';
+import type { RecoveredAmount } from './output-recognition';
+import { openRangeProof } from './scan/output-recovery';
 
 /** A wallet output of an unconfirmed transaction, at its position in the transaction. */
 export interface UnconfirmedOutput extends RecoveredAmount {

@@ -1,16 +1,22 @@
-import { AmountRecoveryReq, PublicKey, RangeProof, type Point, type TokenId } from 'oskel-movra';
+import { PublicKey, RangeProof } from 'oskel-movra';
 import type { KeyManager } from '../key-manager';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { entryOutputs, readOutputKeys, type OutputKeyFields } from './entry-keys';
 import { extractRangeProofFromOutput } from './output-cut';
 import { outputHashOf } from './output-hash';
 import type { EntryFindings } from './scan/block-scan';
+import { openRangeProof } from './scan/output-recovery';
+import type { ScanPool } from './scan/scan-pool';
 
-/** An output of an entry that pays the wallet, at its position in the entry's outputs list. */
+/**
+ * An output of an entry that pays the wallet, at its position in the entry's outputs list: with its
+ * decoded blinding key where it was recognised here, with the nonce where a scan worker found it.
+ */
 export interface RecognisedOutput {
   index: number;
   keys: OutputKeyFields;
-  blindingKey: PublicKey;
+  blindingKey?: PublicKey;
+  nonce?: string;
 }
 
 export interface RecoveredAmount {
@@ -21,17 +27,6 @@ export interface RecoveredAmount {
 }
 
 const LOG_TAG = '[TransactionKeysSync]';
-
-/** What one range proof gives up under the nonce, or null when it does not open. */
-export function openRangeProof(
-  proof: RangeProof,
-  nonce: Point,
-  tokenId?: TokenId,
-): Omit<RecoveredAmount, 'tokenId'> | null {
-  const [result] = RangeProof.recoverAmounts([new AmountRecoveryReq(proof, nonce, tokenId)]);
-  if (!result?.isSucc) return null;
-  return { amount: result.amount, gamma: result.gamma || '0', memo: result.msg || null };
-}
 
 function hasViewKey(keyManager: KeyManager): boolean {
   try {
@@ -103,9 +98,7 @@ export function recogniseFoundOutputs(
       continue;
     }
     if (!keyManager.ownsTagMatch(hexToBytes(finding.hashId))) continue;
-    if (namedRightly(txHash, index, fields)) {
-      found.push({ index, keys: fields, blindingKey: PublicKey.deserialize(fields.blindingKey) });
-    }
+    if (namedRightly(txHash, index, fields)) found.push({ index, keys: fields, nonce: finding.nonce });
   }
   return found;
 }
@@ -135,8 +128,7 @@ export function recoverOutputAmount(
   outputHash: string,
 ): RecoveredAmount {
   const nonce = keyManager.calculateNonce(blindingKey);
-  const { rangeProofHex, tokenIdHex } = extractRangeProofFromOutput(outputHex);
-  if (rangeProofHex === null) throw new Error(`Wallet output ${outputHash} carries no range proof`);
+  const { rangeProofHex, tokenIdHex } = proofOf(outputHex, outputHash);
   const opened = openRangeProof(RangeProof.deserialize(rangeProofHex), nonce);
   if (!opened) {
     console.warn(
@@ -145,4 +137,38 @@ export function recoverOutputAmount(
     return { amount: 0n, gamma: '0', memo: null, tokenId: tokenIdHex };
   }
   return { ...opened, tokenId: tokenIdHex };
+}
+
+function proofOf(
+  outputHex: string,
+  outputHash: string,
+): { rangeProofHex: string; tokenIdHex: string | null } {
+  const { rangeProofHex, tokenIdHex } = extractRangeProofFromOutput(outputHex);
+  if (rangeProofHex === null) throw new Error(`Wallet output ${outputHash} carries no range proof`);
+  return { rangeProofHex, tokenIdHex };
+}
+
+/**
+ * `recoverOutputAmount` for an output as it was recognised. One that a scan worker found comes with
+ * the nonce the worker computed (after its subgroup check), and a worker opens its proof. The nonce
+ * is not taken on trust: a proof that does not open under it is opened here, under the nonce the key
+ * manager computes with its own check, so a wrong nonce or a lost pool costs time and never changes
+ * what is stored.
+ */
+export async function recoverWalletOutput(
+  keyManager: KeyManager,
+  output: RecognisedOutput,
+  outputHex: string,
+  pool: ScanPool | null,
+): Promise<RecoveredAmount> {
+  const outputHash = output.keys.outputHash;
+  if (output.nonce !== undefined && pool) {
+    const { rangeProofHex, tokenIdHex } = proofOf(outputHex, outputHash);
+    const [opened] = await pool
+      .recover([{ nonce: output.nonce, rangeProof: rangeProofHex }])
+      .catch(() => [null]);
+    if (opened) return { ...opened, tokenId: tokenIdHex };
+  }
+  const blindingKey = output.blindingKey ?? PublicKey.deserialize(output.keys.blindingKey);
+  return recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
 }

@@ -1,17 +1,22 @@
 import { createChainRules } from 'movra';
 import { Chain } from '../../../devnet/src/chain/chain';
-import { PublicKey } from 'oskel-movra';
+import { Point, PublicKey } from 'oskel-movra';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KeyManager } from '../../src/key-manager';
 import { POOL_ACCOUNTS } from '../../src/key-manager/sub-address-pools';
-import { scanOutputs, type ScanFinding, type ScanItem } from '../../src/sync/scan/output-scan';
+import { readOutputKeys, type OutputKeyFields } from '../../src/sync/entry-keys';
+import { recoverOutputAmount, recoverWalletOutput } from '../../src/sync/output-recognition';
+import { scanOutputs, type ScanFinding, type ScanItem, type TagMatch } from '../../src/sync/scan/output-scan';
 import { ScanPool } from '../../src/sync/scan/scan-pool';
 import { spawnWorker, type SpawnWorker, type WorkerPort } from '../../src/sync/scan/worker-port';
 import { COIN, loadCrypto, subAddress } from './support';
 import { nodeScanWorkers } from './scan-workers';
 
 let km: KeyManager;
+let chain: Chain;
 let items: ScanItem[];
+/** The keys of every output behind `items`, before the undecodable ones appended. */
+let outputs: OutputKeyFields[];
 const pools: ScanPool[] = [];
 
 function pool(settings: Partial<ConstructorParameters<typeof ScanPool>[0]> = {}, spawn?: SpawnWorker) {
@@ -30,7 +35,7 @@ beforeAll(async () => {
   km = new KeyManager();
   km.generateNewMnemonic();
   for (const account of POOL_ACCOUNTS) km.newSubAddressPool(account);
-  const chain = new Chain({ rules: await createChainRules() });
+  chain = new Chain({ rules: await createChainRules() });
   for (let i = 0; i < 6; i++) {
     chain.addNoise(20);
     chain.fund(subAddress(km, { account: 0, address: i }), COIN);
@@ -38,15 +43,16 @@ beforeAll(async () => {
     chain.addNearMiss(subAddress(km, { account: 0, address: 7 }), COIN);
     chain.mine(1);
   }
-  items = [];
+  outputs = [];
   for (let h = 1; h <= chain.height; h++) {
     for (const tx of chain.block(h)!.txs) {
       for (const o of tx.keys.outputs) {
-        if ('blindingKey' in o)
-          items.push({ blindingKey: o.blindingKey!, spendingKey: o.spendingKey!, viewTag: o.viewTag! });
+        const fields = readOutputKeys(o);
+        if (fields) outputs.push(fields);
       }
     }
   }
+  items = outputs.map(({ blindingKey, spendingKey, viewTag }) => ({ blindingKey, spendingKey, viewTag }));
   const paid = items.find((item) => ownedByKeyManager(item))!;
   items.push(
     { blindingKey: 'not hex', spendingKey: 'ab', viewTag: 1 },
@@ -71,7 +77,7 @@ function ownedByKeyManager(item: ScanItem): boolean {
 /** Which items the wallet owns by the scan's findings, the sub-address test being the wallet's. */
 function owned(findings: ScanFinding[]): number[] {
   return findings
-    .filter((f): f is { index: number; hashId: string } => 'hashId' in f)
+    .filter((f): f is TagMatch => 'hashId' in f)
     .filter((f) => km.haveSubAddress(Uint8Array.from(Buffer.from(f.hashId, 'hex'))))
     .map((f) => f.index);
 }
@@ -156,5 +162,37 @@ describe('the scan pool', () => {
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(await workers.scan(viewKey.serialize(), items)).toEqual(scanOutputs(viewKey, items));
     expect(spawned).toBe(4);
+  });
+});
+
+describe('the amounts of the outputs a worker found', () => {
+  it('come from the nonce the worker computed, and a nonce that does not open is not trusted', async () => {
+    const workers = pool();
+    const opened: unknown[] = [];
+    const recover = workers.recover.bind(workers);
+    workers.recover = async (requests) => {
+      const amounts = await recover(requests);
+      opened.push(...amounts);
+      return amounts;
+    };
+    const matches = (await workers.scan(km.getPrivateViewKey().serialize(), items)).filter(
+      (f): f is TagMatch => 'hashId' in f && owned([f]).length === 1,
+    );
+    expect(matches).toHaveLength(12);
+    for (const { index, nonce } of matches) {
+      const keys = outputs[index]!;
+      const blindingKey = PublicKey.deserialize(keys.blindingKey);
+      const outputHex = chain.output(keys.outputHash)!;
+      const here = recoverOutputAmount(km, blindingKey, outputHex, keys.outputHash);
+      expect(here.amount).toBe(COIN);
+      expect(nonce).toBe(km.calculateNonce(blindingKey).serialize());
+      expect(await recoverWalletOutput(km, { index, keys, nonce }, outputHex, workers)).toEqual(here);
+      // A nonce that is not the output's, as a faulty worker might hand back: the wallet's own opens it.
+      const wrong = Point.random().serialize();
+      expect(await recoverWalletOutput(km, { index, keys, nonce: wrong }, outputHex, workers)).toEqual(here);
+    }
+    // Each output once under the worker's nonce, which opened, and once under the wrong one, which did not.
+    expect(opened).toHaveLength(24);
+    expect(opened.filter((amount) => amount === null)).toHaveLength(12);
   });
 });

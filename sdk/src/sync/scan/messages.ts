@@ -1,4 +1,9 @@
 import type { ScanFinding, ScanItem } from './output-scan';
+import type { OpenedAmount, RecoveryItem } from './output-recovery';
+
+/** What the pool asks a scan worker to do with a chunk of work. */
+export type WorkerTask =
+  { type: 'scan'; viewKey: string; items: ScanItem[] } | { type: 'recover'; items: RecoveryItem[] };
 
 /** What the pool sends a scan worker. */
 export type ToScanWorker =
@@ -9,11 +14,12 @@ export type ToScanWorker =
       moduleBinary?: ArrayBuffer | Uint8Array;
       engineModule?: WebAssembly.Module;
     }
-  | { type: 'scan'; id: number; viewKey: string; items: ScanItem[] };
+  | ({ id: number } & WorkerTask);
 
 /** What a scan worker answers. */
 export type FromScanWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'found'; id: number; findings: ScanFinding[] }
+  | { type: 'recovered'; id: number; amounts: (OpenedAmount | null)[] }
   | { type: 'refused'; id: number; message: string };

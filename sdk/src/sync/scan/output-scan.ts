@@ -1,4 +1,4 @@
-import { HashId, PublicKey, ViewTag, type Scalar } from 'oskel-movra';
+import { HashId, Point, PublicKey, ViewTag, calcNonce, type Scalar } from 'oskel-movra';
 
 /** The keys a server publishes for one output, as the scan needs them. */
 export interface ScanItem {
@@ -9,12 +9,19 @@ export interface ScanItem {
 
 /**
  * What the scan found of one item; items it says nothing of are foreign. A tag match carries the
- * hash id of the sub-address the output would pay; a key that does not decode is reported so the
+ * hash id of the sub-address the output would pay and the nonce its amount opens under (the shared
+ * point, taken after the subgroup check the hash id made; the identity for a blinding key outside
+ * the subgroup), so that neither is computed again. A key that does not decode is reported so the
  * caller can say so, as it would have had it decoded the key itself.
  */
 export type ScanFinding =
-  | { index: number; hashId: string }
-  | { index: number; undecodable: 'blinding key' | 'spending key'; message: string };
+  TagMatch | { index: number; undecodable: 'blinding key' | 'spending key'; message: string };
+
+export interface TagMatch {
+  index: number;
+  hashId: string;
+  nonce: string;
+}
 
 function decoded(hex: string): PublicKey | Error {
   try {
@@ -46,7 +53,10 @@ export function scanOutputs(viewKey: Scalar, items: readonly ScanItem[]): ScanFi
         return;
       }
       const hashId = HashId.generate(blindingKey, spendingKey, viewKey);
-      findings.push({ index, hashId: hashId.serialize() });
+      // The module keeps the shared point of this key object: the nonce costs no multiplication.
+      const nonce = Point.fromObj(calcNonce(blindingKey.value(), viewKey.value()));
+      findings.push({ index, hashId: hashId.serialize(), nonce: nonce.serialize() });
+      nonce.release();
       hashId.release();
       spendingKey.release();
     } finally {

@@ -1,4 +1,5 @@
-import type { FromScanWorker } from './messages';
+import type { FromScanWorker, WorkerTask } from './messages';
+import type { OpenedAmount, RecoveryItem } from './output-recovery';
 import type { ScanFinding, ScanItem } from './output-scan';
 import { spawnWorker, type SpawnWorker, type WorkerPort } from './worker-port';
 
@@ -39,9 +40,9 @@ export function defaultPoolSize(): number {
 }
 
 interface Job {
-  parts: (ScanFinding[] | undefined)[];
+  parts: (unknown[] | undefined)[];
   left: number;
-  resolve(findings: ScanFinding[]): void;
+  resolve(results: unknown[]): void;
   reject(error: Error): void;
   settled: boolean;
 }
@@ -51,8 +52,7 @@ interface Chunk {
   job: Job;
   part: number;
   offset: number;
-  viewKey: string;
-  items: ScanItem[];
+  task: WorkerTask;
 }
 
 interface Slot {
@@ -63,8 +63,9 @@ interface Slot {
 }
 
 /**
- * Workers that scan outputs for a view key, each with its own copy of the crypto module. A scan is
- * cut into chunks that idle workers take in turn; a worker that fails hands its chunk to another.
+ * Workers that scan outputs for a view key, and recover the amounts of the wallet's outputs, each
+ * with its own copy of the crypto module. A job is cut into chunks that idle workers take in turn;
+ * a worker that fails hands its chunk to another.
  * Workers start at the first scan and stop after a while with nothing to do. When none can run
  * the scan is refused, and the caller scans itself.
  */
@@ -90,18 +91,49 @@ export class ScanPool {
 
   /** The findings of `items` under the view key (serialised), in item order. */
   scan(viewKey: string, items: readonly ScanItem[]): Promise<ScanFinding[]> {
+    const chunkSize = Math.max(MIN_CHUNK, Math.ceil(items.length / (this.size * 2)));
+    return this.run(items, chunkSize, false, (slice) => ({ type: 'scan', viewKey, items: slice })) as Promise<
+      ScanFinding[]
+    >;
+  }
+
+  /**
+   * The amounts of wallet outputs under the nonces the scan found for them, in item order; null for a
+   * proof that does not open under its nonce. A caller waits on these, so they go before any scan
+   * still queued.
+   */
+  recover(items: readonly RecoveryItem[]): Promise<(OpenedAmount | null)[]> {
+    return this.run(items, Math.ceil(items.length / this.size), true, (slice) => ({
+      type: 'recover',
+      items: slice,
+    })) as Promise<(OpenedAmount | null)[]>;
+  }
+
+  private run<T>(
+    items: readonly T[],
+    chunkSize: number,
+    first: boolean,
+    task: (slice: T[]) => WorkerTask,
+  ): Promise<unknown[]> {
     if (this.closed) return Promise.reject(new Error('The scan pool is closed'));
     if (this.unavailable) return Promise.reject(this.unavailable);
     if (items.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
-      const chunkSize = Math.max(MIN_CHUNK, Math.ceil(items.length / (this.size * 2)));
       const parts = Math.ceil(items.length / chunkSize);
       const job: Job = { parts: new Array(parts), left: parts, resolve, reject, settled: false };
+      const chunks: Chunk[] = [];
       for (let part = 0; part < parts; part++) {
         const offset = part * chunkSize;
-        const slice = items.slice(offset, offset + chunkSize);
-        this.queue.push({ id: this.nextId++, job, part, offset, viewKey, items: slice });
+        chunks.push({
+          id: this.nextId++,
+          job,
+          part,
+          offset,
+          task: task(items.slice(offset, offset + chunkSize)),
+        });
       }
+      if (first) this.queue.unshift(...chunks);
+      else this.queue.push(...chunks);
       this.start();
       this.pump();
     });
@@ -158,19 +190,20 @@ export class ScanPool {
         this.lose(slot, new Error(message.message));
         return;
       case 'found':
+      case 'recovered':
       case 'refused': {
         const chunk = slot.chunk;
         if (!chunk || chunk.id !== message.id) return;
         slot.chunk = null;
-        if (message.type === 'found') {
-          chunk.job.parts[chunk.part] = message.findings.map((f) => ({
-            ...f,
-            index: f.index + chunk.offset,
-          }));
-          if (--chunk.job.left === 0) this.settle(chunk.job, null);
-        } else {
+        if (message.type === 'refused') {
           this.settle(chunk.job, new Error(message.message));
+          break;
         }
+        chunk.job.parts[chunk.part] =
+          message.type === 'found'
+            ? message.findings.map((f) => ({ ...f, index: f.index + chunk.offset }))
+            : message.amounts;
+        if (--chunk.job.left === 0) this.settle(chunk.job, null);
         break;
       }
     }
@@ -205,7 +238,7 @@ export class ScanPool {
       while (chunk?.job.settled) chunk = this.queue.shift();
       if (!chunk) break;
       slot.chunk = chunk;
-      slot.port.post({ type: 'scan', id: chunk.id, viewKey: chunk.viewKey, items: chunk.items });
+      slot.port.post({ id: chunk.id, ...chunk.task });
     }
     if (this.queue.length === 0 && this.slots.every((s) => !s.chunk)) this.idleSoon();
   }

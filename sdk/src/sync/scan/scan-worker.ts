@@ -1,8 +1,10 @@
-// The scan worker: a copy of the crypto module of its own and the view-key half of recognising
-// outputs. Built into dist/scan-worker.js, one script that runs as a page's classic worker and as a
-// Node worker thread. It never sees a spending key: only the secret view key and public keys.
+// The scan worker: a copy of the crypto module of its own, the view-key half of recognising outputs,
+// and the amounts of the wallet's outputs under the nonces it found. Built into dist/scan-worker.js,
+// one script that runs as a page's classic worker and as a Node worker thread. It never sees a
+// spending key: only the secret view key, public keys and range proofs.
 import { loadMovraModule, Scalar } from 'oskel-movra';
 import type { FromScanWorker, ToScanWorker } from './messages';
+import { recoverWithNonces } from './output-recovery';
 import { scanOutputs } from './output-scan';
 
 interface Port {
@@ -72,6 +74,10 @@ function serve(port: Port): void {
       return;
     }
     try {
+      if (message.type === 'recover') {
+        port.post({ type: 'recovered', id: message.id, amounts: recoverWithNonces(message.items) });
+        return;
+      }
       port.post({
         type: 'found',
         id: message.id,
