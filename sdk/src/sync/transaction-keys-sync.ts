@@ -25,7 +25,7 @@ import { OutputFetches } from './output-fetches';
 import {
   recogniseFoundOutputs,
   recogniseWalletOutputs,
-  recoverOutputAmount,
+  recoverWalletOutput,
   type RecognisedOutput,
   type RecoveredAmount,
 } from './output-recognition';
@@ -801,7 +801,7 @@ export class TransactionKeysSync {
    * pool that cannot take it (said once a pool).
    */
   private startScan(blocks: readonly BlockTxKeys[]): Promise<BlockFindings | null> {
-    const pool = this.scanPool === undefined ? sharedScanPool() : this.scanPool;
+    const pool = this.pool();
     const keyManager = this.keyManager;
     const viewKey = keyManager && viewKeyOf(keyManager);
     if (!pool || !viewKey) return Promise.resolve(null);
@@ -814,6 +814,10 @@ export class TransactionKeysSync {
       }
       return null;
     });
+  }
+
+  private pool(): ScanPool | null {
+    return this.scanPool === undefined ? sharedScanPool() : this.scanPool;
   }
 
   extractBlockHash(headerHex: string): string {
@@ -1001,7 +1005,7 @@ export class TransactionKeysSync {
     if (!keyManager) return;
     const sink = this.sink();
     for (const { output, bytes } of outputs) {
-      const { index, keys: fields, blindingKey } = output;
+      const { index, keys: fields } = output;
       const outputHash = fields.outputHash;
       let stored;
       try {
@@ -1023,7 +1027,7 @@ export class TransactionKeysSync {
       checkServedKeys(outputHex, fields, outputHash);
       let recovered: RecoveredAmount;
       try {
-        recovered = recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
+        recovered = await recoverWalletOutput(keyManager, output, outputHex, this.pool());
       } catch (error) {
         throw withContext(`Failed to recover wallet output ${outputHash}`, error);
       }
