@@ -1,8 +1,10 @@
 // The wallet's sync in Chromium, measured in the page: a full sync of 3,000 blocks into IndexedDB
-// on the calling thread and on scan workers, the view-key scan itself, and the balance of wallets
-// of 1,000 and 10,000 outputs; each beside the curve engine's bare work measured in the same page.
+// on the calling thread and on scan workers, the view-key scan itself, what each of the wallet's
+// own outputs costs the page thread, and the balance of wallets of 1,000 and 10,000 outputs; each
+// beside the curve engine's bare work, or another sync, measured in the same page.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { startDevnet } from 'devnet';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { bundleForPage } from '../e2e/support/bundle';
@@ -11,6 +13,7 @@ import { KeyManager } from '../sdk/src/key-manager';
 import { loadMovraModule } from 'oskel-movra';
 import type * as SyncPage from './browser/sync-page';
 import { startChainProcess } from './chain-process';
+import { mintOutputs } from './mint-outputs';
 import type { BenchReport } from './report';
 
 const BLOCKS = 3000;
@@ -20,6 +23,10 @@ const BATCH = 100;
 const SYNC_ROUNDS = 3;
 const SCAN_OUTPUTS = 2000;
 const POOL = 4;
+const OWN_OUTPUTS = 2000;
+const OWN_BLOCKS = 100;
+const OWN_NOISE_PER_BLOCK = 10;
+const OWN_ROUNDS = 3;
 
 const PAGE =
   '<!doctype html><html><head><script src="movra.js"></script><script src="bench.js"></script></head></html>';
@@ -40,6 +47,65 @@ function inPage<K extends keyof PageApi>(
       )(...args),
     { name, args },
   ) as Promise<Awaited<ReturnType<PageApi[K]>>>;
+}
+
+/** Seconds the page's main thread has spent running tasks since this clock started, as the browser counts them. */
+async function mainThreadClock(page: Page): Promise<{ seconds(): Promise<number>; stop(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    seconds: async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value,
+    stop: () => cdp.detach(),
+  };
+}
+
+/**
+ * Milliseconds of page-thread work per own output in a sync on POOL workers: a chain pays one wallet
+ * OWN_OUTPUTS outputs among noise, and the page syncs it as that wallet and as a stranger, for whom
+ * the same outputs are foreign. What the first costs more is what the wallet's own outputs cost.
+ */
+async function ownOutputCost(page: Page): Promise<{ owner: number; stranger: number; perOutput: number }> {
+  const owner = new KeyManager();
+  owner.generateNewMnemonic();
+  const stranger = new KeyManager();
+  stranger.generateNewMnemonic();
+  const jobs = Array.from({ length: OWN_OUTPUTS }, (_, i) => ({
+    destination: owner.getSubAddress({ account: 0, address: i % 100 }).serialize(),
+    amount: String(1_000_000 + i),
+    memo: `own ${i}`,
+  }));
+  const outputs = await mintOutputs(jobs);
+  const devnet = await startDevnet({ initialBlocks: 0, batchSize: BATCH });
+  try {
+    const perBlock = OWN_OUTPUTS / OWN_BLOCKS;
+    for (let block = 0; block < OWN_BLOCKS; block++) {
+      for (const output of outputs.slice(block * perBlock, (block + 1) * perBlock))
+        devnet.chain.addOutputs([Buffer.from(output, 'hex')]);
+      devnet.chain.addNoise(OWN_NOISE_PER_BLOCK);
+      devnet.mine(1);
+    }
+    const port = devnet.port;
+    const clock = await mainThreadClock(page);
+    const best = { owner: Infinity, stranger: Infinity };
+    let run = 0;
+    for (let round = 0; round < OWN_ROUNDS; round++) {
+      for (const [who, keys, expected] of [
+        ['owner', owner, OWN_OUTPUTS],
+        ['stranger', stranger, 0],
+      ] as const) {
+        const before = await clock.seconds();
+        const result = await inPage(page, 'syncRun', port, keys.getMnemonic(), POOL, `bench-own-${++run}`);
+        const ms = ((await clock.seconds()) - before) * 1000;
+        if (result.found !== expected) throw new Error(`a sync found ${result.found} of ${expected} outputs`);
+        best[who] = Math.min(best[who], ms);
+      }
+    }
+    await clock.stop();
+    return { ...best, perOutput: (best.owner - best.stranger) / OWN_OUTPUTS };
+  } finally {
+    await devnet.stop();
+  }
 }
 
 export default async function (): Promise<BenchReport> {
@@ -95,6 +161,7 @@ export default async function (): Promise<BenchReport> {
         else best.longestHere = Math.max(best.longestHere, result.longestTask);
       }
     }
+    const own = await ownOutputCost(page);
     const scan = await inPage(page, 'scanRates', SCAN_OUTPUTS, POOL, 8);
     const bareScan = await inPage(page, 'bareRate', 400, 10);
     const multiplication = await inPage(page, 'multiplicationCost');
@@ -142,6 +209,19 @@ export default async function (): Promise<BenchReport> {
           value: best.longest,
           unit: 'ms',
           goal: '<= 50 ms',
+        },
+        {
+          name: `page-thread work per own output, sync on ${POOL} scan workers (${OWN_OUTPUTS} own outputs)`,
+          value: own.perOutput,
+          unit: 'ms',
+          reference: mul,
+          goal: '<= 0.5 ms',
+        },
+        {
+          name: `page-thread work of that sync, as its owner`,
+          value: own.owner,
+          unit: 'ms',
+          reference: { name: 'as a stranger to its outputs', value: own.stranger, unit: 'ms' },
         },
         {
           name: `scan path, page thread (${SCAN_OUTPUTS} foreign outputs)`,
