@@ -1,6 +1,5 @@
 import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
-import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND, WALLET_EXISTS } from '../wallet-db';
 import type { WalletDatabase } from '../wallet-db';
 import { codedError } from '../errors';
@@ -65,7 +64,7 @@ async function writeProtectedWallet(
   restoredFromSeed: boolean,
 ): Promise<KeyManager> {
   if ((await loadWalletKeys(db)) !== null) throw codedError('WALLET_EXISTS', WALLET_EXISTS);
-  for (const account of POOL_ACCOUNTS) keyManager.newSubAddressPool(account);
+  keyManager.newSubAddressPools();
   await keyManager.setPassword(password);
   await db.storeNewWallet(keyManager, creationHeight, restoredFromSeed);
   return keyManager;

@@ -40,7 +40,7 @@ import * as mnemonic from './mnemonic';
 import { noRecovery, outKeyCacheId, recoverBatch } from './outputs';
 import { normalizePassword, unlockCandidates } from './password-text';
 import { copyScalar, deriveSeedKeys, deriveSpendKey, deriveTokenKey } from './seed-keys';
-import { DEFAULT_POOL_SIZE, POOL_ACCOUNTS, SubAddressPools } from './sub-address-pools';
+import { DEFAULT_POOL_SIZE, POOL_ACCOUNTS, SubAddressPools, whenIdle } from './sub-address-pools';
 import type {
   CryptedKeyEntry,
   EncryptionParams,
@@ -100,6 +100,8 @@ export class KeyManager {
   private readonly subAddresses = new Map<string, SubAddressIndex>();
   private readonly subAddressesStr = new Map<string, string>();
   private readonly subAddressPools = new SubAddressPools();
+  /** Pool accounts still to be filled, in order: see `newSubAddressPools`. */
+  private pendingPools: number[] = [];
   private fViewKeyDefined = false;
   private fSpendKeyDefined = false;
   private encrypted = false;
@@ -186,7 +188,7 @@ export class KeyManager {
     }
     // Checked before the pools change: other kinds of import derive nothing that could fill them.
     if (!this.isHDEnabled()) throw new Error(HD_NOT_ENABLED);
-    for (const account of POOL_ACCOUNTS) this.newSubAddressPool(account);
+    this.newSubAddressPools();
     return true;
   }
 
@@ -398,6 +400,11 @@ export class KeyManager {
    * the one derivation gives both the sub-address and its hash id.
    */
   generateNewSubAddress(account: number): SubAddressEntry {
+    this.poolsReady();
+    return this.deriveNextSubAddress(account);
+  }
+
+  private deriveNextSubAddress(account: number): SubAddressEntry {
     if (!this.isHDEnabled()) throw new Error(HD_NOT_ENABLED);
     if (!this.viewKey || !this.spendPublicKey)
       throw new Error('View key or spending public key not available');
@@ -415,26 +422,65 @@ export class KeyManager {
   }
 
   newSubAddressPool(account: number): boolean {
+    this.poolsReady();
     this.subAddressPools.reset(account);
     return this.topUpAccount(account);
   }
 
+  /**
+   * The pools of every created, restored or loaded wallet. The first account's (where payments are
+   * received) is derived now; the others while the thread is idle, a slice at a time, or at once as
+   * soon as anything reads a sub-address, a pool or a counter before then. Either way each pool is
+   * derived in the same order from the same counters as `newSubAddressPool` derives it, so nothing
+   * can tell the two apart but the time the wallet took to open.
+   */
+  newSubAddressPools(): void {
+    this.poolsReady();
+    const [first, ...later] = POOL_ACCOUNTS;
+    this.newSubAddressPool(first);
+    for (const account of later) this.subAddressPools.reset(account);
+    this.pendingPools = later;
+    whenIdle((timeLeft) => this.fillPending(timeLeft));
+  }
+
+  /** Fills the pending pools while `timeLeft` says so; true once none is left. */
+  private fillPending(timeLeft: () => boolean): boolean {
+    while (this.pendingPools.length > 0) {
+      const account = this.pendingPools[0]!;
+      const pool = this.subAddressPools.getOrCreate(account);
+      while (pool.size < DEFAULT_POOL_SIZE) {
+        if (!timeLeft()) return false;
+        pool.add(this.deriveNextSubAddress(account).id.address);
+      }
+      this.pendingPools.shift();
+    }
+    return true;
+  }
+
+  /** Whatever the idle time has not derived yet, derived now. */
+  private poolsReady(): void {
+    if (this.pendingPools.length > 0) this.fillPending(() => true);
+  }
+
   topUp(size = 0): boolean {
     if (!this.isHDEnabled()) return false;
+    this.poolsReady();
     for (const account of this.subAddressPools.accounts()) this.topUpAccount(account, size);
     return true;
   }
 
   topUpAccount(account: number, size = 0): boolean {
+    this.poolsReady();
     const target = size > 0 ? size : DEFAULT_POOL_SIZE;
     const pool = this.subAddressPools.getOrCreate(account);
     for (let missing = target - pool.size; missing > 0; missing--) {
-      pool.add(this.generateNewSubAddress(account).id.address);
+      pool.add(this.deriveNextSubAddress(account).id.address);
     }
     return true;
   }
 
   getSubAddressPoolSize(account: number): number {
+    this.poolsReady();
     return this.subAddressPools.size(account);
   }
 
@@ -448,6 +494,7 @@ export class KeyManager {
   }
 
   haveSubAddress(hashId: Uint8Array): boolean {
+    this.poolsReady();
     return this.subAddresses.has(bytesToHex(hashId));
   }
 
@@ -488,6 +535,7 @@ export class KeyManager {
     addressOut: OutRecord<number>,
     entryOut: OutRecord<SubAddressEntry>,
   ): void {
+    this.poolsReady();
     const address = this.subAddressPools.take(account);
     if (address === undefined) throw new Error('KeyManager: Sub-address pool is empty');
     const id = { account, address };
@@ -496,10 +544,12 @@ export class KeyManager {
   }
 
   keepSubAddress(index: SubAddressIndex): void {
+    this.poolsReady();
     this.subAddressPools.keep(index);
   }
 
   returnSubAddress(index: SubAddressIndex): void {
+    this.poolsReady();
     this.subAddressPools.giveBack(index, Date.now());
   }
 
@@ -509,6 +559,7 @@ export class KeyManager {
     hashIdOut: OutRecord<Uint8Array>,
     indexOut: OutRecord<SubAddressIndex>,
   ): boolean {
+    this.poolsReady();
     const address = this.subAddressPools.oldest(account);
     if (address === undefined) return false;
     const index = { account, address };
@@ -518,6 +569,7 @@ export class KeyManager {
   }
 
   getOldestSubAddressPoolTime(account: number): number {
+    this.poolsReady();
     return this.subAddressPools.oldestReturnTime(account);
   }
 
@@ -976,6 +1028,7 @@ export class KeyManager {
   // Internals
 
   private paidSubAddress(hashId: Uint8Array): SubAddressIndex | undefined {
+    this.poolsReady();
     return this.subAddresses.get(bytesToHex(hashId));
   }
 

@@ -68,3 +68,43 @@ export class SubAddressPools {
 function timeKey(account: number, address: number): string {
   return `${account}:${address}`;
 }
+
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+type IdleHost = { requestIdleCallback?: (run: (deadline: IdleDeadline) => void) => unknown };
+
+/** Where the host says nothing of idle time (Node), a slice runs this long after a turn of the loop. */
+const SLICE_MS = 8;
+
+/**
+ * Runs `step` in the thread's idle time until it answers true: in a page inside idle periods, so
+ * the work never stands in the way of a frame or an input; elsewhere in short slices between turns
+ * of the event loop. `step` is told whether time is left; a step that throws stops, and whoever needs
+ * the work then does it and meets the error itself.
+ */
+export function whenIdle(step: (timeLeft: () => boolean) => boolean): void {
+  const host = globalThis as IdleHost;
+  const run = (timeLeft: () => boolean) => {
+    let done: boolean;
+    try {
+      done = step(timeLeft);
+    } catch {
+      return;
+    }
+    if (!done) next();
+  };
+  const next = () => {
+    if (host.requestIdleCallback) {
+      host.requestIdleCallback((deadline) => run(() => deadline.timeRemaining() > 1));
+      return;
+    }
+    const timer = setTimeout(() => {
+      const end = performance.now() + SLICE_MS;
+      run(() => performance.now() < end);
+    }, 0);
+    (timer as { unref?: () => void }).unref?.();
+  };
+  next();
+}

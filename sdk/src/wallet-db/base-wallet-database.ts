@@ -1,6 +1,5 @@
 import { Scalar } from 'oskel-movra';
 import { KeyManager } from '../key-manager';
-import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_KEY_MANAGER } from './errors';
 import { newWalletMetadata, type SyncState, type WalletMetadata, type WalletOutput } from './records';
 import {
@@ -149,7 +148,7 @@ export abstract class BaseWalletDatabase {
     this.ensureOpen();
     const km = new KeyManager();
     setUp(km);
-    for (const account of POOL_ACCOUNTS) km.newSubAddressPool(account);
+    km.newSubAddressPools();
     await this.storeNewWallet(km, creationHeight, restoredFromSeed);
     return km;
   }

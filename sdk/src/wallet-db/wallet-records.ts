@@ -1,7 +1,6 @@
 import { PublicKey, Scalar, type PrivSpendingKey } from 'oskel-movra';
 import { KeyManager, type HDChain } from '../key-manager';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { POOL_ACCOUNTS } from '../key-manager/sub-address-pools';
 import { NO_WALLET_FOUND } from './errors';
 import type { EncryptionMetadata } from './records';
 import { codedError } from '../errors';
@@ -185,9 +184,7 @@ export function keyManagerFromStored(stored: StoredWallet): KeyManager {
   for (const sub of stored.subAddresses) {
     km.loadSubAddress(hexToBytes(sub.hashId), { account: sub.account, address: sub.address });
   }
-  if (stored.subAddresses.length === 0) {
-    for (const account of POOL_ACCOUNTS) km.newSubAddressPool(account);
-  }
+  if (stored.subAddresses.length === 0) km.newSubAddressPools();
   if (stored.encryption) km.setEncryptionParams(stored.encryption.salt, stored.encryption.verificationHash);
   return km;
 }

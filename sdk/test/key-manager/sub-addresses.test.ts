@@ -8,7 +8,7 @@ import {
 } from '../../src/key-manager';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { subAddressHashId } from '../../src/key-manager/hash';
-import { POOL_ACCOUNTS, loadCrypto, paidOutput, walletFromPhrase } from './support';
+import { PHRASE, POOL_ACCOUNTS, loadCrypto, paidOutput, walletFromPhrase } from './support';
 
 let km: KeyManager;
 beforeAll(async () => {
@@ -147,6 +147,55 @@ describe('sub-address pools', () => {
     expect(loaded.getSubAddressBech32m({ account: 0, address: 0 }, 'testnet')).toBe(
       km.getSubAddressBech32m({ account: 0, address: 0 }, 'testnet'),
     );
+  });
+
+  describe('derived for a new wallet, the first account first', () => {
+    /** Every pooled index of each account in the order the pool hands them out; empties the pools. */
+    function handedOut(wallet: KeyManager): number[][] {
+      return POOL_ACCOUNTS.map((account) => {
+        const order: number[] = [];
+        const address: OutRecord<number> = {};
+        while (wallet.getSubAddressPoolSize(account) > 0) {
+          wallet.reserveSubAddressFromPool(account, address, {});
+          order.push(address.value!);
+        }
+        return order;
+      });
+    }
+
+    function newPools(): KeyManager {
+      const wallet = new KeyManager();
+      wallet.setHDSeedFromMnemonic(PHRASE);
+      wallet.newSubAddressPools();
+      return wallet;
+    }
+
+    it('derives the rest while the thread is idle, as the pools are derived one by one', async () => {
+      const later = [hashIdOf(km, { account: -1, address: 0 }), hashIdOf(km, { account: -2, address: 99 })];
+      const derived = vi.spyOn(SubAddr, 'generate');
+      const lazy = newPools();
+      expect(derived).toHaveBeenCalledTimes(100);
+      await vi.waitFor(() => expect(derived).toHaveBeenCalledTimes(300));
+      for (const hashId of later) expect(lazy.haveSubAddress(hashId)).toBe(true);
+      expect(derived).toHaveBeenCalledTimes(300);
+      expect(handedOut(lazy)).toEqual(handedOut(walletFromPhrase()));
+    });
+
+    it('derives what is left at once when a sub-address is asked for before then', () => {
+      const asked: [string, (wallet: KeyManager) => unknown][] = [
+        ['a hash id of account -1', (w) => w.getSubAddressId(hashIdOf(km, { account: -1, address: 5 }), {})],
+        ['a hash id of account -2', (w) => w.haveSubAddress(hashIdOf(km, { account: -2, address: 99 }))],
+        ['a pool size', (w) => w.getSubAddressPoolSize(-2)],
+        ['a new sub-address', (w) => w.generateNewSubAddress(-1).id],
+        ['a kept sub-address', (w) => w.keepSubAddress({ account: -1, address: 3 })],
+      ];
+      for (const [what, ask] of asked) {
+        const lazy = newPools();
+        const eager = walletFromPhrase();
+        expect(ask(lazy), what).toEqual(ask(eager));
+        expect(handedOut(lazy), what).toEqual(handedOut(eager));
+      }
+    });
   });
 
   it('derives each pooled sub-address once, its hash id included', () => {

@@ -3,6 +3,7 @@ import { PublicKey, Scalar } from 'oskel-movra';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IndexedDBWalletDB } from '../../src/adapters/indexeddb-wallet-db';
 import { KeyManager } from '../../src/key-manager';
+import { subAddressHashId } from '../../src/key-manager/hash';
 import { PHRASE, loadCrypto } from '../key-manager/support';
 import { expectNoSecrets, expectSameWallet, secretsOf } from './stored-wallet';
 import { dumpDatabase, openFresh, putRaw } from './support';
@@ -92,6 +93,27 @@ describe('a wallet without password', () => {
     const loaded = await db.loadWallet();
     expect(loaded.getSubAddressId(km.hexToBytes(hashId), { account: 0, address: 0 })).toBe(false);
     expectSameWallet(loaded, km);
+    await db.close();
+  });
+
+  it('cut off before the idle derivation of its later pools, opens again with all of them', async () => {
+    const { db, path } = await openFresh();
+    const restored = await db.restoreWalletFromMnemonic(PHRASE);
+    const later = [
+      { account: -1, address: 7 },
+      { account: -2, address: 99 },
+    ].map((index) => restored.getSubAddress(index).serialize());
+    // The app is killed here: nothing more of this database or key manager runs.
+    const again = new IndexedDBWalletDB();
+    await again.open(path);
+    const loaded = await again.loadWallet();
+    for (const [i, account] of [-1, -2].entries()) {
+      const found = { account: 0, address: 0 };
+      expect(loaded.getSubAddressId(subAddressHashId(later[i]!), found)).toBe(true);
+      expect(found.account).toBe(account);
+    }
+    expectSameWallet(loaded, restored);
+    await again.close();
     await db.close();
   });
 
