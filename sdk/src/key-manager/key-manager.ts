@@ -102,6 +102,8 @@ export class KeyManager {
   private readonly subAddressPools = new SubAddressPools();
   /** Pool accounts still to be filled, in order: see `newSubAddressPools`. */
   private pendingPools: number[] = [];
+  /** Password work under way: see `duringPasswordWork`. */
+  private passwordWork = 0;
   private fViewKeyDefined = false;
   private fSpendKeyDefined = false;
   private encrypted = false;
@@ -440,7 +442,7 @@ export class KeyManager {
     this.newSubAddressPool(first);
     for (const account of later) this.subAddressPools.reset(account);
     this.pendingPools = later;
-    whenIdle((timeLeft) => this.fillPending(timeLeft));
+    whenIdle((timeLeft) => this.passwordWork === 0 && this.fillPending(timeLeft));
   }
 
   /** Fills the pending pools while `timeLeft` says so; true once none is left. */
@@ -765,7 +767,25 @@ export class KeyManager {
    * ask for): to protect words that were stored in the clear, restore them into a new database
    * with a password and delete the old database.
    */
-  async setPassword(password: string): Promise<void> {
+  setPassword(password: string): Promise<void> {
+    return this.duringPasswordWork(() => this.applyPassword(password));
+  }
+
+  /**
+   * An Argon2id run and the encryption around it. The thread looks idle while it waits on that work,
+   * but a wallet that is being opened or created is not open until it is done, so the idle
+   * derivation of the pools waits for it.
+   */
+  private async duringPasswordWork<T>(work: () => Promise<T>): Promise<T> {
+    this.passwordWork++;
+    try {
+      return await work();
+    } finally {
+      this.passwordWork--;
+    }
+  }
+
+  private async applyPassword(password: string): Promise<void> {
     if (this.encrypted) {
       throw new Error('Wallet is already encrypted. Use changePassword() to change the password.');
     }
@@ -792,7 +812,11 @@ export class KeyManager {
    * is tried under its NFC form first and then as typed, so a wallet protected before passwords were
    * normalised still opens.
    */
-  async unlock(password: string): Promise<boolean> {
+  unlock(password: string): Promise<boolean> {
+    return this.duringPasswordWork(() => this.unlockWith(password));
+  }
+
+  private async unlockWith(password: string): Promise<boolean> {
     if (!this.encrypted) return true;
     if (!this.encryptionSalt || !this.passwordVerificationHash) throw new Error(CORRUPTED);
     for (const candidate of unlockCandidates(password)) {

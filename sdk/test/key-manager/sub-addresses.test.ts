@@ -181,6 +181,14 @@ describe('sub-address pools', () => {
       expect(handedOut(lazy)).toEqual(handedOut(walletFromPhrase()));
     });
 
+    it('waits for the password work of a wallet being created', async () => {
+      const derived = vi.spyOn(SubAddr, 'generate');
+      const lazy = newPools();
+      await lazy.setPassword('correct horse');
+      expect(derived).toHaveBeenCalledTimes(100);
+      await vi.waitFor(() => expect(derived).toHaveBeenCalledTimes(300));
+    });
+
     it('derives what is left at once when a sub-address is asked for before then', () => {
       const asked: [string, (wallet: KeyManager) => unknown][] = [
         ['a hash id of account -1', (w) => w.getSubAddressId(hashIdOf(km, { account: -1, address: 5 }), {})],
