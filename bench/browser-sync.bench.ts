@@ -14,7 +14,7 @@ import { loadMovraModule } from 'oskel-movra';
 import type * as SyncPage from './browser/sync-page';
 import { startChainProcess } from './chain-process';
 import { mintOutputs } from './mint-outputs';
-import type { BenchReport } from './report';
+import type { BenchFigure, BenchReport } from './report';
 
 const BLOCKS = 3000;
 const NOISE_PER_BLOCK = 6;
@@ -27,6 +27,8 @@ const OWN_OUTPUTS = 2000;
 const OWN_BLOCKS = 100;
 const OWN_NOISE_PER_BLOCK = 10;
 const OWN_ROUNDS = 3;
+const SCALING_OUTPUTS = 8000;
+const SCALING_SIZES = [1, 4, 8];
 
 const PAGE =
   '<!doctype html><html><head><script src="movra.js"></script><script src="bench.js"></script></head></html>';
@@ -108,6 +110,32 @@ async function ownOutputCost(page: Page): Promise<{ owner: number; stranger: num
   }
 }
 
+/** One worker against the bare engine work of the page, then each larger pool against one worker. */
+function scalingFigures({ bare, pools }: { bare: number; pools: number[] }): BenchFigure[] {
+  const rate = (i: number) => Math.round(pools[i]!);
+  const one = { name: 'one scan worker', value: rate(0), unit: 'outputs/s' };
+  return [
+    {
+      name: `scan of ${SCALING_OUTPUTS} foreign outputs, one scan worker`,
+      value: rate(0),
+      unit: 'outputs/s',
+      reference: {
+        name: 'bare decode + multiplication, page thread',
+        value: Math.round(bare),
+        unit: 'outputs/s',
+      },
+      goal: 'ratio >= 0.9',
+    },
+    ...SCALING_SIZES.slice(1).map((size, i) => ({
+      name: `the same scan, ${size} scan workers against one`,
+      value: rate(i + 1),
+      unit: 'outputs/s',
+      reference: one,
+      goal: `ratio >= ${size === 8 ? 7 : size * 0.9}`,
+    })),
+  ];
+}
+
 export default async function (): Promise<BenchReport> {
   await loadMovraModule();
   const km = new KeyManager();
@@ -162,6 +190,7 @@ export default async function (): Promise<BenchReport> {
       }
     }
     const own = await ownOutputCost(page);
+    const scaling = await inPage(page, 'workerScaling', SCALING_OUTPUTS, SCALING_SIZES, 3);
     const scan = await inPage(page, 'scanRates', SCAN_OUTPUTS, POOL, 8);
     const bareScan = await inPage(page, 'bareRate', 400, 10);
     const multiplication = await inPage(page, 'multiplicationCost');
@@ -210,6 +239,7 @@ export default async function (): Promise<BenchReport> {
           unit: 'ms',
           goal: '<= 50 ms',
         },
+        ...scalingFigures(scaling),
         {
           name: `page-thread work per own output, sync on ${POOL} scan workers (${OWN_OUTPUTS} own outputs)`,
           value: own.perOutput,

@@ -96,6 +96,32 @@ export async function scanRates(count: number, workers: number, rounds: number) 
   }
 }
 
+/**
+ * Outputs per second of the view-key scan of `count` foreign outputs on pools of each size, and of
+ * the bare engine work on this thread: rounds alternate between them, each figure its best round.
+ */
+export async function workerScaling(count: number, sizes: number[], rounds: number) {
+  const items = randomItems(count);
+  const viewKey = Scalar.random().serialize();
+  const keys = Array.from({ length: 400 }, () => pointToBytes(randomPoint()));
+  const bare = bareScan(keys, randomScalar());
+  const pools = sizes.map((size) => pool(size));
+  try {
+    await Promise.all(pools.map((p) => p.scan(viewKey, items.slice(0, 64 * p.size))));
+    const best = { bare: 0, pools: sizes.map(() => 0) };
+    for (let round = 0; round < rounds; round++) {
+      best.bare = Math.max(best.bare, (keys.length * 1000) / bestMs(5, bare));
+      for (const [i, p] of pools.entries()) {
+        const ms = await bestMsAsync(1, () => p.scan(viewKey, items));
+        best.pools[i] = Math.max(best.pools[i]!, (count * 1000) / ms);
+      }
+    }
+    return best;
+  } finally {
+    for (const p of pools) p.close();
+  }
+}
+
 /** One full sync of a new wallet of `phrase` into IndexedDB: its time, what it found, its longest task. */
 export async function syncRun(port: number, phrase: string, workers: number, name: string) {
   const db = new IndexedDBWalletDB();
