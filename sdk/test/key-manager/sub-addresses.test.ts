@@ -191,7 +191,14 @@ describe('sub-address pools', () => {
 
     it('derives what is left at once when a sub-address is asked for before then', () => {
       const asked: [string, (wallet: KeyManager) => unknown][] = [
-        ['a hash id of account -1', (w) => w.getSubAddressId(hashIdOf(km, { account: -1, address: 5 }), {})],
+        [
+          'a hash id of account -1',
+          (w) => {
+            const found = { account: 9, address: 9 };
+            w.getSubAddressId(hashIdOf(km, { account: -1, address: 5 }), found);
+            return found;
+          },
+        ],
         ['a hash id of account -2', (w) => w.haveSubAddress(hashIdOf(km, { account: -2, address: 99 }))],
         ['a pool size', (w) => w.getSubAddressPoolSize(-2)],
         ['a new sub-address', (w) => w.generateNewSubAddress(-1).id],
