@@ -1,6 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadMovraModule } from '../src';
 
+// The module's own functions beyond the contract: the scan workers' view-key scan of packed keys.
+const BEYOND_CONTRACT = ['_scan_output_keys'];
+
 // Every function of the module contract, sorted: the binding calls each of them by this name.
 const CONTRACT = [
   '_add_to_amount_recovery_req_vec',
@@ -161,8 +164,8 @@ describe('the built module', () => {
     expect(CONTRACT.filter((name) => typeof instance[name] !== 'function')).toEqual([]);
   });
 
-  it('offers no module function beyond the contract', () => {
+  it('offers no module function beyond the contract and our own scan of packed keys', () => {
     const offered = Object.keys(instance).filter((key) => /^_[^_]/.test(key));
-    expect(offered.sort()).toEqual(CONTRACT);
+    expect(offered.sort()).toEqual([...CONTRACT, ...BEYOND_CONTRACT].sort());
   });
 });

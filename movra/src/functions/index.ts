@@ -8,6 +8,7 @@ import { keyDerivation } from './key-derivation';
 import { outputKeys } from './output-keys';
 import { points } from './points';
 import { rangeproofs } from './rangeproofs';
+import { scan } from './scan';
 import { scalars } from './scalars';
 import { script } from './script';
 import { signatures } from './signatures';
@@ -26,6 +27,7 @@ const groups = [
   points,
   keyDerivation,
   outputKeys,
+  scan,
   doublePublicKeys,
   subAddresses,
   addresses,

@@ -4,3 +4,4 @@ export * from './output-keys';
 export * from './points';
 export * from './scalars';
 export * from './signatures';
+export * from './scan';
