@@ -1,9 +1,9 @@
-import type { ScanFinding, ScanItem } from './output-scan';
+import type { PackedScanItems, ScanFinding } from './output-scan';
 import type { OpenedAmount, RecoveryItem } from './output-recovery';
 
 /** What the pool asks a scan worker to do with a chunk of work. */
 export type WorkerTask =
-  { type: 'scan'; viewKey: string; items: ScanItem[] } | { type: 'recover'; items: RecoveryItem[] };
+  { type: 'scan'; viewKey: string; items: PackedScanItems } | { type: 'recover'; items: RecoveryItem[] };
 
 /** What the pool sends a scan worker. */
 export type ToScanWorker =

@@ -1,4 +1,14 @@
-import { HashId, Point, PublicKey, ViewTag, calcNonce, type Scalar } from 'oskel-movra';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import {
+  HashId,
+  Point,
+  PublicKey,
+  SCAN_RECORD_BYTES,
+  ViewTag,
+  calcNonce,
+  scanOutputKeys,
+  type Scalar,
+} from 'oskel-movra';
 
 /** The keys a server publishes for one output, as the scan needs them. */
 export interface ScanItem {
@@ -65,4 +75,76 @@ export function scanOutputs(viewKey: Scalar, items: readonly ScanItem[]): ScanFi
     }
   });
   return findings;
+}
+
+const POINT_HEX = 96;
+const MAX_VIEW_TAG = 0xffff;
+
+/**
+ * Items as a scan worker takes them: the keys of each as bytes, one record an item in item order, and
+ * apart the few whose text is not a key's (their records left zero), which the worker scans as text
+ * so that what it reports of them is what a decoding of that text reports.
+ */
+export interface PackedScanItems {
+  records: Uint8Array;
+  odd: { index: number; item: ScanItem }[];
+}
+
+export function packScanItems(items: readonly ScanItem[]): PackedScanItems {
+  const records = new Uint8Array(items.length * SCAN_RECORD_BYTES);
+  const odd: PackedScanItems['odd'] = [];
+  items.forEach((item, index) => {
+    const at = index * SCAN_RECORD_BYTES;
+    const keys = keyBytes(item);
+    if (!keys) {
+      odd.push({ index, item });
+      return;
+    }
+    records.set(keys.blinding, at);
+    records.set(keys.spending, at + POINT_HEX / 2);
+    records[at + POINT_HEX] = item.viewTag >> 8;
+    records[at + POINT_HEX + 1] = item.viewTag & 0xff;
+  });
+  return { records, odd };
+}
+
+function keyBytes(item: ScanItem): { blinding: Uint8Array; spending: Uint8Array } | null {
+  const { blindingKey, spendingKey, viewTag } = item;
+  if (blindingKey.length !== POINT_HEX || spendingKey.length !== POINT_HEX) return null;
+  if (!Number.isInteger(viewTag) || viewTag < 0 || viewTag > MAX_VIEW_TAG) return null;
+  try {
+    return { blinding: hexToBytes(blindingKey), spending: hexToBytes(spendingKey) };
+  } catch {
+    return null;
+  }
+}
+
+/** `scanOutputs` of packed items: the same findings, the keys decoded by the module from their bytes. */
+export function scanPackedOutputs(viewKey: Scalar, packed: PackedScanItems): ScanFinding[] {
+  const odd = new Set(packed.odd.map(({ index }) => index));
+  const findings: ScanFinding[] = packed.odd.flatMap(({ index, item }) =>
+    scanOutputs(viewKey, [item]).map((finding) => ({ ...finding, index })),
+  );
+  for (const match of scanOutputKeys(viewKey, packed.records)) {
+    const { index } = match;
+    if (odd.has(index)) continue;
+    if (match.undecodable) {
+      // Rare: the text of the key says why it does not decode, as it does on the calling thread.
+      const item = itemOf(packed.records, index);
+      findings.push(...scanOutputs(viewKey, [item]).map((finding) => ({ ...finding, index })));
+      continue;
+    }
+    findings.push({ index, hashId: bytesToHex(match.keyId), nonce: bytesToHex(match.nonce) });
+  }
+  return findings.sort((a, b) => a.index - b.index);
+}
+
+function itemOf(records: Uint8Array, index: number): ScanItem {
+  const at = index * SCAN_RECORD_BYTES;
+  const half = POINT_HEX / 2;
+  return {
+    blindingKey: bytesToHex(records.subarray(at, at + half)),
+    spendingKey: bytesToHex(records.subarray(at + half, at + 2 * half)),
+    viewTag: (records[at + POINT_HEX]! << 8) | records[at + POINT_HEX + 1]!,
+  };
 }

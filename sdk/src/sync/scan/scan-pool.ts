@@ -1,6 +1,6 @@
 import type { FromScanWorker, WorkerTask } from './messages';
 import type { OpenedAmount, RecoveryItem } from './output-recovery';
-import type { ScanFinding, ScanItem } from './output-scan';
+import { packScanItems, type ScanFinding, type ScanItem } from './output-scan';
 import { spawnWorker, type SpawnWorker, type WorkerPort } from './worker-port';
 
 export interface ScanWorkerSettings {
@@ -91,10 +91,12 @@ export class ScanPool {
 
   /** The findings of `items` under the view key (serialised), in item order. */
   scan(viewKey: string, items: readonly ScanItem[]): Promise<ScanFinding[]> {
-    const chunkSize = Math.max(MIN_CHUNK, Math.ceil(items.length / (this.size * 2)));
-    return this.run(items, chunkSize, false, (slice) => ({ type: 'scan', viewKey, items: slice })) as Promise<
-      ScanFinding[]
-    >;
+    const chunkSize = Math.max(MIN_CHUNK, Math.ceil(items.length / (this.size * 4)));
+    return this.run(items, chunkSize, false, (slice) => ({
+      type: 'scan',
+      viewKey,
+      items: packScanItems(slice),
+    })) as Promise<ScanFinding[]>;
   }
 
   /**

@@ -5,7 +5,7 @@
 import { loadMovraModule, Scalar } from 'oskel-movra';
 import type { FromScanWorker, ToScanWorker } from './messages';
 import { recoverWithNonces } from './output-recovery';
-import { scanOutputs } from './output-scan';
+import { scanPackedOutputs } from './output-scan';
 
 interface Port {
   post(message: FromScanWorker): void;
@@ -81,7 +81,7 @@ function serve(port: Port): void {
       port.post({
         type: 'found',
         id: message.id,
-        findings: scanOutputs(keyOf(message.viewKey), message.items),
+        findings: scanPackedOutputs(keyOf(message.viewKey), message.items),
       });
     } catch (error) {
       port.post({ type: 'refused', id: message.id, message: String((error as Error)?.message ?? error) });
