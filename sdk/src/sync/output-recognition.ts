@@ -148,27 +148,50 @@ function proofOf(
   return { rangeProofHex, tokenIdHex };
 }
 
+/** A recognised wallet output and its serialised form, as fetched. */
+export interface FetchedOutput {
+  output: RecognisedOutput;
+  outputHex: string;
+}
+
 /**
- * `recoverOutputAmount` for an output as it was recognised. One that a scan worker found comes with
- * the nonce the worker computed (after its subgroup check), and a worker opens its proof. The nonce
- * is not taken on trust: a proof that does not open under it is opened here, under the nonce the key
- * manager computes with its own check, so a wrong nonce or a lost pool costs time and never changes
- * what is stored.
+ * `recoverOutputAmount` for outputs as they were recognised, in their order. Those a scan worker
+ * found come with the nonce the worker computed (after its subgroup check), and the pool's workers
+ * open their proofs, spread over them. The nonce is not taken on trust: a proof that does not open
+ * under it is opened here, under the nonce the key manager computes with its own check, so a wrong
+ * nonce or a lost pool costs time and never changes what is stored.
  */
+export async function recoverWalletOutputs(
+  keyManager: KeyManager,
+  fetched: readonly FetchedOutput[],
+  pool: ScanPool | null,
+): Promise<RecoveredAmount[]> {
+  const proofs = fetched.map(({ output, outputHex }) => proofOf(outputHex, output.keys.outputHash));
+  const sent = pool ? fetched.flatMap(({ output }, i) => (output.nonce === undefined ? [] : [i])) : [];
+  const opened =
+    sent.length > 0
+      ? await pool!
+          .recover(
+            sent.map((i) => ({ nonce: fetched[i]!.output.nonce!, rangeProof: proofs[i]!.rangeProofHex })),
+          )
+          .catch(() => [])
+      : [];
+  const byWorkers = new Map(sent.map((i, k) => [i, opened[k] ?? null]));
+  return fetched.map(({ output, outputHex }, i) => {
+    const amount = byWorkers.get(i);
+    if (amount) return { ...amount, tokenId: proofs[i]!.tokenIdHex };
+    const blindingKey = output.blindingKey ?? PublicKey.deserialize(output.keys.blindingKey);
+    return recoverOutputAmount(keyManager, blindingKey, outputHex, output.keys.outputHash);
+  });
+}
+
+/** `recoverWalletOutputs` of one output. */
 export async function recoverWalletOutput(
   keyManager: KeyManager,
   output: RecognisedOutput,
   outputHex: string,
   pool: ScanPool | null,
 ): Promise<RecoveredAmount> {
-  const outputHash = output.keys.outputHash;
-  if (output.nonce !== undefined && pool) {
-    const { rangeProofHex, tokenIdHex } = proofOf(outputHex, outputHash);
-    const [opened] = await pool
-      .recover([{ nonce: output.nonce, rangeProof: rangeProofHex }])
-      .catch(() => [null]);
-    if (opened) return { ...opened, tokenId: tokenIdHex };
-  }
-  const blindingKey = output.blindingKey ?? PublicKey.deserialize(output.keys.blindingKey);
-  return recoverOutputAmount(keyManager, blindingKey, outputHex, outputHash);
+  const [recovered] = await recoverWalletOutputs(keyManager, [{ output, outputHex }], pool);
+  return recovered!;
 }

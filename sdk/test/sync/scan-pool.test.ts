@@ -5,7 +5,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KeyManager } from '../../src/key-manager';
 import { POOL_ACCOUNTS } from '../../src/key-manager/sub-address-pools';
 import { readOutputKeys, type OutputKeyFields } from '../../src/sync/entry-keys';
-import { recoverOutputAmount, recoverWalletOutput } from '../../src/sync/output-recognition';
+import {
+  recoverOutputAmount,
+  recoverWalletOutput,
+  recoverWalletOutputs,
+  type RecoveredAmount,
+} from '../../src/sync/output-recognition';
 import { scanOutputs, type ScanFinding, type ScanItem, type TagMatch } from '../../src/sync/scan/output-scan';
 import { ScanPool } from '../../src/sync/scan/scan-pool';
 import { spawnWorker, type SpawnWorker, type WorkerPort } from '../../src/sync/scan/worker-port';
@@ -179,6 +184,8 @@ describe('the amounts of the outputs a worker found', () => {
       (f): f is TagMatch => 'hashId' in f && owned([f]).length === 1,
     );
     expect(matches).toHaveLength(12);
+    const fetched = [];
+    const expected: RecoveredAmount[] = [];
     for (const { index, nonce } of matches) {
       const keys = outputs[index]!;
       const blindingKey = PublicKey.deserialize(keys.blindingKey);
@@ -190,9 +197,14 @@ describe('the amounts of the outputs a worker found', () => {
       // A nonce that is not the output's, as a faulty worker might hand back: the wallet's own opens it.
       const wrong = Point.random().serialize();
       expect(await recoverWalletOutput(km, { index, keys, nonce: wrong }, outputHex, workers)).toEqual(here);
+      fetched.push({ output: { index, keys, nonce: fetched.length % 2 ? wrong : nonce }, outputHex });
+      expected.push(here);
     }
     // Each output once under the worker's nonce, which opened, and once under the wrong one, which did not.
     expect(opened).toHaveLength(24);
     expect(opened.filter((amount) => amount === null)).toHaveLength(12);
+    // A range's outputs together, spread over the workers, half of them with a wrong nonce.
+    expect(await recoverWalletOutputs(km, fetched, workers)).toEqual(expected);
+    expect(opened.slice(24).filter((amount) => amount === null)).toHaveLength(6);
   });
 });
