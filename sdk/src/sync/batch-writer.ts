@@ -136,7 +136,12 @@ export class BatchWriter implements SyncSink {
     const stored = await this.db.getWalletOutput(outputHash);
     if (!this.held.some((write) => OUTPUT_WRITES.has(write.kind))) return stored;
     const index = new OutputIndex(stored ? [stored] : []);
-    for (const write of this.held) index.apply(write);
+    for (const write of this.held) {
+      // Every rule of the index acts on each output by itself: another output's storing is skipped,
+      // or a run that finds many outputs would replay all of them for each one it finds.
+      if (write.kind === 'storeWalletOutput' && write.output.outputHash !== outputHash) continue;
+      index.apply(write);
+    }
     return index.get(outputHash);
   }
 
