@@ -1,7 +1,9 @@
 // The built app in Chromium, served as `npm start` serves it: how long a first start takes to show its first
 // screen, and how long a wallet of 1,000 outputs takes from the tap that opens it to its balance on screen. The wallet is made
 // honestly: a local chain pays it 1,000 outputs among foreign ones, and the app's own wallet service
-// restores and syncs it once into the browser's database, on a page of the app's own origin.
+// restores and syncs it once into the browser's database, on a page of the app's own origin. A second
+// chain pays a wallet 10,000 outputs, and the service restores that one too, with scan workers as the
+// app starts them.
 import { readdirSync } from 'node:fs';
 import { startDevnet, type Devnet } from 'devnet';
 import type { Page } from 'playwright-core';
@@ -23,11 +25,15 @@ const NOISE_PER_BLOCK = 5;
 const RECEIVE_ADDRESSES = 100;
 const BATCH = 100;
 const WALLET = 'Bench wallet';
+const LARGE_WALLET = 'Bench wallet of many outputs';
+/** The large wallet's chain carries each of the first wallet's minted outputs this many times over. */
+const LARGE_REPEAT = 10;
 
 // The wallet service as the app bundles it, for a page of the app's origin that makes the wallet.
 const SERVICES_ENTRY = `
 export { openWallet, restoreWalletFromPhrase, disconnectWallet } from './app/src/services/wallet-service';
 export { markSdkReady } from './app/src/services/sdk-state';
+export { configureScanWorkers } from 'oskel-sdk/scan-pool';
 export { balanceUnits, syncPercent } from './app/src/services/wallet-state';
 export * as sdkModule from './app/src/services/sdk-module';
 `;
@@ -42,19 +48,21 @@ interface Services {
   restoreWalletFromPhrase(request: object): Promise<unknown>;
   disconnectWallet(): Promise<void>;
   markSdkReady(module: unknown): void;
+  configureScanWorkers(settings: object | null): void;
   balanceUnits: { value: bigint };
   syncPercent: { value: number };
   sdkModule: { movra: { loadMovraModule(options: object): Promise<unknown> } };
 }
 
-/** The built crypto module's loader, binary and curve engine, by their hashed names. */
-function movraAssets(): { loader: string; binary: string; engine: string } {
+/** The built crypto module's loader, binary and curve engine and the built scan worker, by their hashed names. */
+function movraAssets(): { loader: string; binary: string; engine: string; scanWorker: string } {
   const files = readdirSync(`${APP_DIST}assets`);
   const pick = (name: RegExp) => `/assets/${files.find((f) => name.test(f))!}`;
   return {
     loader: pick(/^movra-[^.]*\.js$/),
     binary: pick(/^movra-(?!curve-)[^.]*\.wasm$/),
     engine: pick(/^movra-curve-[^.]*\.wasm$/),
+    scanWorker: pick(/^scan-worker-[^.]*\.js$/),
   };
 }
 
@@ -79,27 +87,35 @@ async function firstScreen(app: BuiltAppServer): Promise<{ ms: number; binaryFet
   }
 }
 
-/** A chain that pays the wallet OUTPUTS outputs, one a transaction, over its receive addresses, among noise. */
-async function payWallet(devnet: Devnet, keys: KeyManager): Promise<bigint> {
+/** OUTPUTS outputs paying the wallet over its receive addresses, and what they pay together. */
+async function mintPayments(keys: KeyManager): Promise<{ outputs: string[]; total: bigint }> {
   const jobs = Array.from({ length: OUTPUTS }, (_, i) => ({
     destination: keys.getSubAddress({ account: 0, address: i % RECEIVE_ADDRESSES }).serialize(),
     amount: String(1_000_000 + i),
     memo: `pay ${i}`,
   }));
-  const outputs = await mintOutputs(jobs);
-  const perBlock = OUTPUTS / BLOCKS;
+  return { outputs: await mintOutputs(jobs), total: jobs.reduce((sum, job) => sum + BigInt(job.amount), 0n) };
+}
+
+/** The outputs on the chain, one a transaction, spread over BLOCKS blocks among noise. */
+function payWallet(devnet: Devnet, outputs: readonly string[]): void {
+  const perBlock = outputs.length / BLOCKS;
   for (let block = 0; block < BLOCKS; block++) {
     for (const output of outputs.slice(block * perBlock, (block + 1) * perBlock))
       devnet.chain.addOutputs([Buffer.from(output, 'hex')]);
     devnet.chain.addNoise(NOISE_PER_BLOCK);
     devnet.mine(1);
   }
-  return jobs.reduce((sum, job) => sum + BigInt(job.amount), 0n);
 }
 
 /** A page of the app's origin with the crypto module and the wallet service loaded, as the app loads them. */
-async function servicesPage(browser: Browser, app: BuiltAppServer, services: string): Promise<Page> {
-  const { loader, binary, engine } = movraAssets();
+async function servicesPage(
+  browser: Browser,
+  app: BuiltAppServer,
+  services: string,
+  workers = false,
+): Promise<Page> {
+  const { loader, binary, engine, scanWorker } = movraAssets();
   const page = await browser.context.newPage();
   await page.route(`**${SERVICES_PAGE}`, (route) =>
     route.fulfill({
@@ -109,7 +125,7 @@ async function servicesPage(browser: Browser, app: BuiltAppServer, services: str
   );
   await page.goto(new URL(SERVICES_PAGE, app.url).href);
   await page.evaluate(
-    async ({ binaryPath, enginePath }) => {
+    async ({ binaryPath, enginePath, loader, scanWorker }) => {
       const s = (globalThis as unknown as { Services: Services }).Services;
       const bytes = await (await fetch(binaryPath)).arrayBuffer();
       const compiled = await WebAssembly.compileStreaming(fetch(enginePath));
@@ -118,15 +134,21 @@ async function servicesPage(browser: Browser, app: BuiltAppServer, services: str
         wasmBinary: bytes,
         engine: compiled,
       });
+      // As the app's start-up does; each page of this bench sets it anew.
+      s.configureScanWorkers(
+        scanWorker
+          ? { workerUrl: scanWorker, moduleLoaderUrl: loader, moduleBinary: bytes, engineModule: compiled }
+          : null,
+      );
       s.markSdkReady(s.sdkModule);
     },
-    { binaryPath: binary, enginePath: engine },
+    { binaryPath: binary, enginePath: engine, loader, scanWorker: workers ? scanWorker : null },
   );
   return page;
 }
 
 /** The app's wallet service restores the phrase from the genesis block and syncs it once, to the balance. */
-async function restoreOnce(page: Page, phrase: string, total: bigint): Promise<void> {
+async function restoreOnce(page: Page, phrase: string, total: bigint, name = WALLET): Promise<void> {
   await page.evaluate(
     async ({ name, phrase, total }) => {
       const s = (globalThis as unknown as { Services: Services }).Services;
@@ -141,7 +163,7 @@ async function restoreOnce(page: Page, phrase: string, total: bigint): Promise<v
       await s.disconnectWallet();
       localStorage.setItem('user_agreement_accepted', 'true');
     },
-    { name: WALLET, phrase, total: String(total) },
+    { name, phrase, total: String(total) },
   );
 }
 
@@ -210,7 +232,8 @@ export default async function (): Promise<BenchReport> {
     await loadMovraModule();
     const keys = new KeyManager();
     keys.generateNewMnemonic();
-    const total = await payWallet(devnet, keys);
+    const { outputs, total } = await mintPayments(keys);
+    payWallet(devnet, outputs);
     const services = await bundleForPage({ source: SERVICES_ENTRY }, 'Services', BUILT_HOSTS);
     browser = await launchPhone({ electrumUrl: devnet.url });
     const syncStart = performance.now();
@@ -225,6 +248,22 @@ export default async function (): Promise<BenchReport> {
       const page = await servicesPage(browser, app, services);
       bestInService = Math.min(bestInService, await openToBalanceInService(page, total));
       await page.close();
+    }
+
+    // The large wallet: the same payments, each on the chain LARGE_REPEAT times in transactions of
+    // their own, so every one is an output of its own (its own hash, fetched and opened) to the wallet.
+    const largeDevnet = await startDevnet({ initialBlocks: 0, batchSize: BATCH });
+    let largeMs: number;
+    try {
+      payWallet(largeDevnet, Array.from({ length: LARGE_REPEAT }, () => outputs).flat());
+      await browser.close();
+      browser = await launchPhone({ electrumUrl: largeDevnet.url });
+      const page = await servicesPage(browser, app, services, true);
+      const start = performance.now();
+      await restoreOnce(page, keys.getMnemonic(), total * BigInt(LARGE_REPEAT), LARGE_WALLET);
+      largeMs = performance.now() - start;
+    } finally {
+      await largeDevnet.stop();
     }
 
     return {
@@ -257,6 +296,12 @@ export default async function (): Promise<BenchReport> {
           name: 'of which the wallet service: open to the balance in its state',
           value: bestInService,
           unit: 'ms',
+        },
+        {
+          name: `restore and first sync through the wallet service, scan workers on: ${OUTPUTS * LARGE_REPEAT} own outputs over ${BLOCKS} blocks`,
+          value: largeMs,
+          unit: 'ms',
+          goal: '< 12000 ms',
         },
       ],
     };
