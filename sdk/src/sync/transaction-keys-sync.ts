@@ -90,6 +90,19 @@ const MEMPOOL_OUTPUT_PREFIX = 'mempool:';
 const MAX_SCAN_PASSES = 3;
 /** The longest the block loop runs before it yields, whatever the count of blocks. */
 const YIELD_AFTER_MS = 20;
+/**
+ * Ranges asked for ahead of the one being stored: one keeps a few workers busy while a range is
+ * stored, and eight workers scan a range in about the time the page stores one, so they need more.
+ */
+const PREFETCH_RANGES = 3;
+
+/** A range asked for ahead, its scan started as it arrives, and where the range after it starts. */
+interface Prefetched {
+  height: number;
+  reply: Promise<Stamped<BlockTxKeysRange>>;
+  scan: Promise<BlockFindings | null>;
+  following?: number;
+}
 /** Times one block may fail to link to the stored block below it before the server counts as broken. */
 const MAX_UNLINKED_TRIES = 3;
 const LOG_TAG = '[TransactionKeysSync]';
@@ -428,16 +441,44 @@ export class TransactionKeysSync {
     let current = start;
     const unlinked = { height: -1, tries: 0 };
     let batchSpan = 1;
-    let prefetch: {
-      height: number;
-      reply: Promise<Stamped<BlockTxKeysRange>>;
-      scan: Promise<BlockFindings | null>;
-    } | null = null;
+    // Ranges asked for ahead of the one being stored, in chain order, each scanned by the workers as
+    // soon as it arrives; each one's arrival asks for the next, so that many workers always have a
+    // range to scan. A new array is a new chain: replies for an old one ask for nothing more.
+    let ahead: Prefetched[] = [];
+    const askAhead = (from: number, chain: Prefetched[]) => {
+      headers.ensure(from, from + batchSpan - 1);
+      const pending = this.requestRange(from);
+      pending.catch(() => undefined);
+      const entry: Prefetched = {
+        height: from,
+        reply: pending,
+        scan: pending.then(
+          (r) => this.startScan(r.value.blocks),
+          () => null,
+        ),
+      };
+      chain.push(entry);
+      pending.then(
+        (r) => {
+          entry.following = r.value.nextHeight;
+          extendAhead(chain);
+        },
+        () => undefined,
+      );
+    };
+    const extendAhead = (chain: Prefetched[]) => {
+      const last = chain[chain.length - 1];
+      const from = last?.following;
+      if (chain !== ahead || chain.length >= PREFETCH_RANGES || from === undefined) return;
+      if (from > last!.height && from <= end) askAhead(from, chain);
+    };
 
     while (current <= end) {
       let reply: Stamped<BlockTxKeysRange>;
       let scan: Promise<BlockFindings | null>;
-      if (prefetch?.height === current) {
+      const prefetch = ahead[0]?.height === current ? ahead.shift() : undefined;
+      if (!prefetch) ahead = [];
+      if (prefetch) {
         const fetched = prefetch;
         let again = false;
         reply = await fetched.reply.catch(() => {
@@ -453,7 +494,6 @@ export class TransactionKeysSync {
         reply = await this.withRetry(() => this.requestRange(from));
         scan = this.startScan(reply.value.blocks);
       }
-      prefetch = null;
 
       const range = reply.value;
       const kept = range.blocks.filter((block) => block.height <= end);
@@ -475,20 +515,9 @@ export class TransactionKeysSync {
         );
       }
       batchSpan = range.blocks.length;
-      if (next <= end) {
-        headers.ensure(next, next + batchSpan - 1);
-        const pending = this.requestRange(next);
-        pending.catch(() => undefined);
-        // The workers scan the next range as soon as it arrives, while this one is stored.
-        prefetch = {
-          height: next,
-          reply: pending,
-          scan: pending.then(
-            (r) => this.startScan(r.value.blocks),
-            () => null,
-          ),
-        };
-      }
+      if (ahead.length > 0 && ahead[0]!.height !== next) ahead = [];
+      if (ahead.length === 0 && next <= end) askAhead(next, ahead);
+      else extendAhead(ahead);
       headers.ensure(kept[0]!.height, kept[kept.length - 1]!.height);
       const fetches = this.outputFetches();
       const matched = await this.matchBlocks(kept, await scan, fetches);
@@ -558,7 +587,7 @@ export class TransactionKeysSync {
         await this.flush();
         headers = chunksFrom(resumeAt);
       }
-      if (resumeAt !== null) prefetch = null;
+      if (resumeAt !== null) ahead = [];
       current = resumeAt ?? next;
     }
   }

@@ -159,8 +159,28 @@ describe('a sync run against the local chain', () => {
     expect(count(RANGE) - before.ranges).toBe(3);
     expect(count(HEADERS) - before.headers).toBe(1);
     expect(seen.headersAtFirstRange! - before.headers).toBe(1);
-    expect(seen.rangesAtOutputFetch! - before.ranges).toBe(2);
+    // The first batch is stored with the next range asked for, and perhaps the one after it.
+    expect(seen.rangesAtOutputFetch! - before.ranges).toBeGreaterThanOrEqual(2);
     expect(saves).toEqual([27, 31]);
+    expect((await holdings(w.db)).map((o) => o.blockHeight)).toEqual([21]);
+  });
+
+  it('asks for three ranges ahead of the one it stores, so that many workers have ranges to scan', async () => {
+    devnet = await startChain(4, 20);
+    const w = await wallet();
+    pay(devnet, w.km, { account: 0, address: 2 }, COIN, 'in the first range');
+    devnet.mine(23);
+    const RANGE = 'blockchain.block.get_range_txs_keys';
+    const ranges = () => devnet.stats.method(RANGE).requests;
+    const before = ranges();
+    // The first range's output is answered only once the three ranges after it have been asked for.
+    devnet.faults.add(
+      'blockchain.transaction.get_output',
+      { kind: 'hook', run: () => vi.waitFor(() => expect(ranges() - before).toBe(4), { timeout: 10_000 }) },
+      1,
+    );
+    await w.sync.sync({ startHeight: 20 });
+    expect(ranges() - before).toBe(6);
     expect((await holdings(w.db)).map((o) => o.blockHeight)).toEqual([21]);
   });
 
