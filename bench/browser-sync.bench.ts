@@ -172,7 +172,7 @@ export default async function (): Promise<BenchReport> {
 
     // Rounds alternate, so load elsewhere on the machine meets every kind of sync alike; each
     // figure is its best round, and its bare reference the best measured in the same rounds.
-    const best = { bare: 0, here: 0, one: 0, pool: 0, longest: 0, longestHere: 0 };
+    const best = { bare: 0, here: 0, one: 0, pool: 0, eight: 0, longest: 0, longestHere: 0 };
     let run = 0;
     for (let round = 0; round < SYNC_ROUNDS; round++) {
       best.bare = Math.max(best.bare, await inPage(page, 'bareRate', 400, 10));
@@ -180,6 +180,7 @@ export default async function (): Promise<BenchReport> {
         [0, 'here'],
         [1, 'one'],
         [POOL, 'pool'],
+        [8, 'eight'],
       ] as const) {
         const result = await inPage(page, 'syncRun', chain.port, phrase, workers, `bench-${++run}`);
         if (result.found !== payments)
@@ -225,6 +226,13 @@ export default async function (): Promise<BenchReport> {
           value: Math.round(best.pool),
           unit: 'outputs/s',
           reference: bare,
+        },
+        {
+          name: 'sync, 8 scan workers against one',
+          value: Math.round(best.eight),
+          unit: 'outputs/s',
+          reference: { name: 'one scan worker', value: Math.round(best.one), unit: 'outputs/s' },
+          goal: 'ratio >= 7',
         },
         {
           name: `sync, ${POOL} scan workers against one`,
