@@ -33,6 +33,7 @@ const LARGE_REPEAT = 10;
 const SERVICES_ENTRY = `
 export { openWallet, restoreWalletFromPhrase, disconnectWallet } from './app/src/services/wallet-service';
 export { markSdkReady } from './app/src/services/sdk-state';
+export { loadAppStore } from './app/src/services/app-store';
 export { configureScanWorkers } from 'oskel-sdk/scan-pool';
 export { balanceUnits, syncPercent } from './app/src/services/wallet-state';
 export * as sdkModule from './app/src/services/sdk-module';
@@ -48,6 +49,7 @@ interface Services {
   restoreWalletFromPhrase(request: object): Promise<unknown>;
   disconnectWallet(): Promise<void>;
   markSdkReady(module: unknown): void;
+  loadAppStore(): Promise<void>;
   configureScanWorkers(settings: object | null): void;
   balanceUnits: { value: bigint };
   syncPercent: { value: number };
@@ -127,6 +129,8 @@ async function servicesPage(
   await page.evaluate(
     async ({ binaryPath, enginePath, loader, scanWorker }) => {
       const s = (globalThis as unknown as { Services: Services }).Services;
+      // The app's own storage (its wallet list) is read before anything else, as its start-up does.
+      await s.loadAppStore();
       const bytes = await (await fetch(binaryPath)).arrayBuffer();
       const compiled = await WebAssembly.compileStreaming(fetch(enginePath));
       await s.sdkModule.movra.loadMovraModule({
