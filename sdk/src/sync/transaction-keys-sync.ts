@@ -116,6 +116,8 @@ const MAX_OUTPUT_FETCHES = 128;
 interface MatchedOutput {
   output: RecognisedOutput;
   bytes: Promise<string>;
+  /** Recovered as soon as the bytes arrive (by the workers where they found the output), used once they are checked. */
+  recovered: Promise<RecoveredAmount>;
 }
 
 /** The wallet's outputs of each entry of a block, by the entry's place. */
@@ -780,6 +782,16 @@ export class TransactionKeysSync {
     return block.txKeys.length;
   }
 
+  private matched(keyManager: KeyManager, output: RecognisedOutput, fetches: OutputFetches): MatchedOutput {
+    const bytes = fetches.get(output.keys.outputHash);
+    const recovered = bytes.then((outputHex) =>
+      recoverWalletOutput(keyManager, output, outputHex, this.pool()),
+    );
+    // A failure is the run's when the loop reaches the output, after its bytes are checked.
+    recovered.catch(() => undefined);
+    return { output, bytes, recovered };
+  }
+
   private outputFetches(): OutputFetches {
     return new OutputFetches(
       (outputHash) => this.withRetry(() => this.syncProvider.getTransactionOutput(outputHash)),
@@ -814,10 +826,7 @@ export class TransactionKeysSync {
         const recognised = found
           ? recogniseFoundOutputs(keyManager, txHash, entry.keys, findingsOf(found, block.height, index))
           : recogniseWalletOutputs(keyManager, txHash, entry.keys);
-        const outputs = recognised.map((output) => ({
-          output,
-          bytes: fetches.get(output.keys.outputHash),
-        }));
+        const outputs = recognised.map((output) => this.matched(keyManager, output, fetches));
         entries.set(index, { txHash, outputs });
       }
     }
@@ -1013,7 +1022,7 @@ export class TransactionKeysSync {
     await this.storeEntryOutputs(
       txHash,
       blockHeight,
-      recognised.map((output) => ({ output, bytes: fetches.get(output.keys.outputHash) })),
+      recognised.map((output) => this.matched(keyManager, output, fetches)),
     );
   }
 
@@ -1033,7 +1042,7 @@ export class TransactionKeysSync {
     const keyManager = this.keyManager;
     if (!keyManager) return;
     const sink = this.sink();
-    for (const { output, bytes } of outputs) {
+    for (const { output, bytes, recovered: recovering } of outputs) {
       const { index, keys: fields } = output;
       const outputHash = fields.outputHash;
       let stored;
@@ -1056,7 +1065,7 @@ export class TransactionKeysSync {
       checkServedKeys(outputHex, fields, outputHash);
       let recovered: RecoveredAmount;
       try {
-        recovered = await recoverWalletOutput(keyManager, output, outputHex, this.pool());
+        recovered = await recovering;
       } catch (error) {
         throw withContext(`Failed to recover wallet output ${outputHash}`, error);
       }
