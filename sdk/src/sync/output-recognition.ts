@@ -26,7 +26,7 @@ export interface RecoveredAmount {
   tokenId: string | null;
 }
 
-const LOG_TAG = '[TransactionKeysSync]';
+export const LOG_TAG = '[TransactionKeysSync]';
 
 function hasViewKey(keyManager: KeyManager): boolean {
   try {
