@@ -284,19 +284,14 @@ export class WalletOutputs {
     const stored = await db.getAllOutputs();
     if (stored.some((output) => output.txHash === txId && output.blockHeight > 0)) return;
     if (this.host.writer()?.holdsMinedOutputOf(txId)) return;
-    for (const output of unconfirmedWalletOutputs(keyManager, tx)) {
+    for (const { index, ...found } of unconfirmedWalletOutputs(keyManager, tx)) {
       await db.storeWalletOutput({
-        outputHash: `${MEMPOOL_OUTPUT_PREFIX}${txId}:${output.index}`,
+        ...found,
+        outputHash: `${MEMPOOL_OUTPUT_PREFIX}${txId}:${index}`,
         txHash: txId,
-        outputIndex: output.index,
+        outputIndex: index,
         blockHeight: 0,
         outputData: '',
-        amount: output.amount,
-        gamma: output.gamma,
-        memo: output.memo,
-        tokenId: output.tokenId,
-        blindingKey: output.blindingKey,
-        spendingKey: output.spendingKey,
         isSpent: false,
         spentTxHash: null,
         spentBlockHeight: null,
