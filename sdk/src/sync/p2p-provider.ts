@@ -1,6 +1,6 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { CONNECTION_CLOSED, NOT_CONNECTED } from '../connection-errors';
-import { asError, codedError, ElectrumError } from '../errors';
+import { asError, codedError } from '../errors';
 import {
   G1_POINT_SIZE,
   MAX_AMOUNT,
@@ -12,13 +12,12 @@ import {
   TRANSPARENT_VALUE_MARKER,
 } from '../p2p/block-parser';
 import { NotFoundError, P2PClient, type P2PMessage } from '../p2p/client';
-import { MessageType } from '../p2p/constants';
-import { calculateMovraTxHash, calculateTxIdWire } from '../p2p/hashes';
-import { parseRejectPayload } from '../p2p/messages';
+import { calculateMovraTxHash } from '../p2p/hashes';
 import { HeaderChain, ZERO_HASH, type CachedHeader } from '../p2p/header-chain';
 import { hashFromDisplay, hashToDisplay } from '../p2p/wire';
 import { BaseSyncProvider } from './base-provider';
 import { hashBlockHeader } from './block-header';
+import { sendTransactionToNode } from './p2p-broadcast';
 import type {
   BlockHeaders,
   BlockTxKeys,
@@ -51,22 +50,6 @@ const START_ATTEMPTS = 3;
 /** Serialised outputs of recently parsed blocks, so a wallet output is read without asking the node. */
 const MAX_RECENT_OUTPUTS = 10_000;
 const DISCONNECTED = 'P2P provider disconnected; call connect() to use it again';
-/** How long a broadcast waits for the node to refuse the transaction or to show that it holds it. */
-const BROADCAST_ANSWER_MS = 5_000;
-
-/** Whether a "reject" refuses the transaction of this id (wire order). */
-function rejects(message: P2PMessage, id: Uint8Array): boolean {
-  try {
-    const reject = parseRejectPayload(message.payload);
-    return (
-      reject.message === MessageType.TX &&
-      reject.data.length === id.length &&
-      reject.data.every((b, i) => b === id[i])
-    );
-  } catch {
-    return false;
-  }
-}
 
 /** Runs tasks one after another: one request per reply command is outstanding at a time. */
 class ReplyQueue {
@@ -525,43 +508,13 @@ export class P2PSyncProvider extends BaseSyncProvider implements SyncProvider {
     }
   }
 
-  /**
-   * Sends the transaction as a "tx" message, then asks the node for it back. The node's "reject" of
-   * it is a refusal (an `ElectrumError` with the node's reason and code, as the contract names a
-   * server's refusal); the node handing it back shows that it took it. Anything else within
-   * `BROADCAST_ANSWER_MS` (no answer, "notfound" without a reject, a lost connection) leaves it
-   * unknown whether the node took it: the call fails with another error.
-   */
+  /** Sends the transaction and waits for the node's answer to it (see `sendTransactionToNode`). */
   async broadcastTransaction(rawTxHex: string): Promise<string> {
     const bytes = hexToBytes(rawTxHex);
     const hash = calculateMovraTxHash(bytes);
-    const id = calculateTxIdWire(bytes);
     this.log(`Broadcasting transaction: ${hash}`);
     await this.ensureConnected();
-    const refusal = this.client
-      .waitForMessage(MessageType.REJECT, BROADCAST_ANSWER_MS, (message) => rejects(message, id))
-      .then((message) => {
-        const { reason, code } = parseRejectPayload(message.payload);
-        throw new ElectrumError(reason || 'Transaction rejected by the node', code);
-      });
-    this.client.sendMessage(MessageType.TX, bytes);
-    const shown = this.hasTransaction(hash);
-    // Only the first of these settles the send; the others must not count as unhandled.
-    refusal.catch(() => undefined);
-    shown.catch(() => undefined);
-    const taken = shown.then((known) => {
-      if (!known) return refusal;
-      return hash;
-    });
-    try {
-      // The wait for a refusal ends the race at its bound too: nothing then showed what the node did.
-      return await Promise.race([refusal, taken]);
-    } catch (error) {
-      if (error instanceof ElectrumError) throw error;
-      throw new Error(`Transaction ${hash} sent, the node's answer unknown: ${asError(error).message}`, {
-        cause: error,
-      });
-    }
+    return sendTransactionToNode(this.client, bytes, hash, (txHash) => this.hasTransaction(txHash));
   }
 
   getTransactionKeys(_txHash: string): Promise<unknown> {
