@@ -1,19 +1,4 @@
-import {
-  Address,
-  AddressEncoding,
-  DoublePublicKey,
-  HashId,
-  MovraChain,
-  Point,
-  PrivSpendingKey,
-  PublicKey,
-  Scalar,
-  SubAddr,
-  SubAddrId,
-  ViewTag,
-  calcNonce,
-  setChain,
-} from 'oskel-movra';
+import { HashId, Point, PrivSpendingKey, PublicKey, Scalar, SubAddr, ViewTag, calcNonce } from 'oskel-movra';
 import {
   SALT_LENGTH,
   deriveKeyAndVerification,
@@ -22,7 +7,7 @@ import {
   type EncryptedData,
 } from '../crypto/encryption';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { KEY_ID_SIZE, hash160, keyIdHexOf, keyIdOf, subAddressHashId } from './hash';
+import { KEY_ID_SIZE, hash160, keyIdHexOf } from './hash';
 import {
   CORRUPTED,
   decryptKeyEntry,
@@ -39,8 +24,9 @@ import {
 import * as mnemonic from './mnemonic';
 import { noRecovery, outKeyCacheId, recoverBatch } from './outputs';
 import { normalizePassword, unlockCandidates } from './password-text';
-import { copyScalar, deriveSeedKeys, deriveSpendKey, deriveTokenKey } from './seed-keys';
-import { DEFAULT_POOL_SIZE, POOL_ACCOUNTS, SubAddressPools, whenIdle } from './sub-address-pools';
+import { copyScalar } from './seed-keys';
+import { HD_NOT_ENABLED, SubAddresses } from './sub-addresses';
+import { WalletSeed } from './wallet-seed';
 import type {
   CryptedKeyEntry,
   EncryptionParams,
@@ -56,8 +42,6 @@ import type {
 } from './types';
 import { codedError } from '../errors';
 
-const HD_CHAIN_VERSION = 1;
-
 /** What a password opens a store with: its key, and the salt and verification value that go with it. */
 interface OpenedStore {
   key: CryptoKey;
@@ -69,8 +53,6 @@ const VIEW_ONLY_IMPORT_BYTES = 80;
 
 const NO_VIEW_KEY = 'View key not available';
 const NO_DEFINED_VIEW_KEY = 'KeyManager: the wallet has no view key available';
-const NO_MASTER_SEED = 'No master seed available';
-const HD_NOT_ENABLED = 'Cannot generate keys - HD not enabled';
 
 /**
  * A wallet's key store. Everything in it derives from one master seed; the view key, the spend
@@ -81,31 +63,13 @@ const HD_NOT_ENABLED = 'Cannot generate keys - HD not enabled';
 export class KeyManager {
   /** Print the debug lines of the ownership test; the host asks for them, through the client or the sync. */
   debug = false;
-  private hdChain: HDChain | null = null;
-  private viewKey: Scalar | null = null;
-  private spendPublicKey: PublicKey | null = null;
-  private masterSeed: Scalar | null = null;
-  private storedMnemonic: string | null = null;
-  private spendKeyId: Uint8Array | null = null;
-  private viewKeyId: Uint8Array | null = null;
-  private tokenKeyId: Uint8Array | null = null;
-  private blindingKeyId: Uint8Array | null = null;
-  private seedId: Uint8Array | null = null;
-  private readonly keys = new Map<string, Scalar>();
+  private readonly seed = new WalletSeed();
   private readonly outKeys = new Map<string, PrivSpendingKey>();
   private cryptedKeys = new Map<string, CryptedKeyEntry>();
   private cryptedOutKeys = new Map<string, CryptedKeyEntry>();
-  private readonly keyMetadata = new Map<string, KeyMetadata>();
-  private readonly subAddressCounter = new Map<number, number>();
-  private readonly subAddresses = new Map<string, SubAddressIndex>();
-  private readonly subAddressesStr = new Map<string, string>();
-  private readonly subAddressPools = new SubAddressPools();
-  /** Pool accounts still to be filled, in order: see `newSubAddressPools`. */
-  private pendingPools: number[] = [];
+  private readonly subAddresses = new SubAddresses(this.seed, () => this.passwordWork === 0);
   /** Password work under way: see `duringPasswordWork`. */
   private passwordWork = 0;
-  private fViewKeyDefined = false;
-  private fSpendKeyDefined = false;
   private encrypted = false;
   private encryptionSalt: Uint8Array | null = null;
   private passwordVerificationHash: Uint8Array | null = null;
@@ -141,38 +105,8 @@ export class KeyManager {
 
   /** A phrase kept from before no longer names the wallet's keys and is dropped. */
   setHDSeed(seed: Scalar): void {
-    const { viewKey, spendKey, blindingKey, tokenKey } = deriveSeedKeys(seed);
-    const spendPublicKey = PublicKey.fromScalar(spendKey);
-    const seedId = keyIdOf(PublicKey.fromScalar(seed));
-    const spendKeyId = keyIdOf(spendPublicKey);
-    const viewKeyId = keyIdOf(PublicKey.fromScalar(viewKey));
-    const tokenKeyId = keyIdOf(PublicKey.fromScalar(tokenKey));
-    const blindingKeyId = keyIdOf(PublicKey.fromScalar(blindingKey));
-
-    this.masterSeed = seed;
-    this.storedMnemonic = null;
-    this.viewKey = viewKey;
-    this.spendPublicKey = spendPublicKey;
-    this.fViewKeyDefined = true;
-    this.fSpendKeyDefined = true;
-    this.seedId = seedId;
-    this.spendKeyId = spendKeyId;
-    this.viewKeyId = viewKeyId;
-    this.tokenKeyId = tokenKeyId;
-    this.blindingKeyId = blindingKeyId;
-    this.keys.set(bytesToHex(spendKeyId), spendKey);
-    this.keys.set(bytesToHex(seedId), seed);
-    this.keys.set(bytesToHex(tokenKeyId), tokenKey);
-    this.keys.set(bytesToHex(blindingKeyId), blindingKey);
-    this.hdChain = {
-      version: HD_CHAIN_VERSION,
-      seedId,
-      spendId: spendKeyId,
-      viewId: viewKeyId,
-      tokenId: tokenKeyId,
-      blindingId: blindingKeyId,
-    };
-    this.subAddressCounter.clear();
+    this.seed.set(seed);
+    this.subAddresses.resetCounters();
   }
 
   /**
@@ -201,31 +135,25 @@ export class KeyManager {
 
   setHDSeedFromMnemonic(phrase: string): void {
     this.setHDSeed(KeyManager.mnemonicToScalar(phrase));
-    this.storedMnemonic = phrase;
+    this.seed.keepPhrase(phrase);
   }
 
   getMnemonic(): string {
-    if (this.storedMnemonic) return this.storedMnemonic;
-    if (!this.masterSeed) throw new Error(NO_MASTER_SEED);
-    console.warn('[KeyManager] getMnemonic - no stored mnemonic, deriving from Scalar (may be incorrect)');
-    return KeyManager.seedToMnemonic(this.masterSeed);
+    return this.seed.getMnemonic();
   }
 
   getMasterSeedKey(): Scalar {
-    if (!this.isHDEnabled()) throw new Error('HD is not enabled');
-    if (!this.masterSeed) throw new Error('Master seed key not available');
-    return this.masterSeed;
+    return this.seed.getMasterSeedKey();
   }
 
   getMasterSeedHex(): string {
-    if (!this.masterSeed) throw new Error(NO_MASTER_SEED);
-    return mnemonic.seedHex(this.masterSeed);
+    return this.seed.getMasterSeedHex();
   }
 
   // Keys
 
   isHDEnabled(): boolean {
-    return this.seedId !== null;
+    return this.seed.isHDEnabled();
   }
 
   canGenerateKeys(): boolean {
@@ -233,26 +161,19 @@ export class KeyManager {
   }
 
   getPrivateViewKey(): Scalar {
-    if (!this.viewKey) throw new Error('View key is not available');
-    return this.viewKey;
+    return this.seed.getPrivateViewKey();
   }
 
   getPublicSpendingKey(): PublicKey {
-    if (!this.spendPublicKey) throw new Error('Spending key is not available');
-    return this.spendPublicKey;
+    return this.seed.getPublicSpendingKey();
   }
 
   getHDChain(): HDChain | null {
-    return this.hdChain;
+    return this.seed.getHDChain();
   }
 
   loadHDChain(chain: HDChain): void {
-    this.hdChain = chain;
-    this.seedId = chain.seedId;
-    this.spendKeyId = chain.spendId;
-    this.viewKeyId = chain.viewId;
-    this.tokenKeyId = chain.tokenId;
-    this.blindingKeyId = chain.blindingId;
+    this.seed.loadHDChain(chain);
   }
 
   addHDChain(chain: HDChain): void {
@@ -260,14 +181,11 @@ export class KeyManager {
   }
 
   loadMasterSeed(hex: string): void {
-    this.masterSeed = Scalar.deserialize(hex);
+    this.seed.loadMasterSeed(hex);
   }
 
   loadViewKey(viewKey: Scalar): boolean {
-    if (!this.fViewKeyDefined) {
-      this.viewKey = copyScalar(viewKey);
-      this.fViewKeyDefined = true;
-    }
+    this.seed.loadViewKey(viewKey);
     return true;
   }
 
@@ -276,10 +194,7 @@ export class KeyManager {
   }
 
   loadSpendKey(spendPublicKey: PublicKey): boolean {
-    if (!this.fSpendKeyDefined) {
-      this.spendPublicKey = spendPublicKey;
-      this.fSpendKeyDefined = true;
-    }
+    this.seed.loadSpendKey(spendPublicKey);
     return true;
   }
 
@@ -288,7 +203,7 @@ export class KeyManager {
   }
 
   loadKey(privateKey: Scalar, publicKey: PublicKey): boolean {
-    this.keys.set(keyIdHexOf(publicKey), privateKey);
+    this.seed.loadKey(privateKey, publicKey);
     return true;
   }
 
@@ -302,15 +217,15 @@ export class KeyManager {
 
   haveKey(keyId: Uint8Array): boolean {
     const id = bytesToHex(keyId);
-    return this.keys.has(id) || this.cryptedKeys.has(id);
+    return this.seed.keys.has(id) || this.cryptedKeys.has(id);
   }
 
   getKey(keyId: Uint8Array): Scalar | null {
-    return this.keys.get(bytesToHex(keyId)) ?? null;
+    return this.seed.getKey(keyId);
   }
 
   loadKeyMetadata(keyId: Uint8Array, metadata: KeyMetadata): void {
-    this.keyMetadata.set(bytesToHex(keyId), metadata);
+    this.seed.loadKeyMetadata(keyId, metadata);
   }
 
   /** Key creation times are not tracked. */
@@ -375,119 +290,51 @@ export class KeyManager {
   // Sub-addresses
 
   getSubAddress(index: SubAddressIndex = { account: 0, address: 0 }): SubAddr {
-    if (!this.viewKey || !this.spendPublicKey) throw new Error('View key or spending key not available');
-    return SubAddr.generate(
-      this.viewKey,
-      this.spendPublicKey,
-      SubAddrId.generate(index.account, index.address),
-    );
+    return this.subAddresses.getSubAddress(index);
   }
 
-  /** Encodes for Mainnet when the network is exactly "mainnet", else for Testnet; the chain setting stays. */
   getSubAddressBech32m(index: SubAddressIndex = { account: 0, address: 0 }, network = 'mainnet'): string {
-    setChain(network === 'mainnet' ? MovraChain.Mainnet : MovraChain.Testnet);
-    const serialized = this.getSubAddress(index).serialize();
-    const address = Address.encode(DoublePublicKey.deserialize(serialized), AddressEncoding.Bech32M);
-    if (!address) {
-      throw new Error(
-        'Address encoding returned empty. This may indicate a oskel-movra WASM issue. ' +
-          `Serialized subAddress (${serialized.length} chars): ${serialized.slice(0, 32)}...`,
-      );
-    }
-    return address;
+    return this.subAddresses.getSubAddressBech32m(index, network);
   }
 
-  /**
-   * The serialised sub-address is byte for byte the key pair that the hash id is taken from, so
-   * the one derivation gives both the sub-address and its hash id.
-   */
   generateNewSubAddress(account: number): SubAddressEntry {
-    this.poolsReady();
-    return this.deriveNextSubAddress(account);
+    return this.subAddresses.generateNewSubAddress(account);
   }
 
-  private deriveNextSubAddress(account: number): SubAddressEntry {
-    if (!this.isHDEnabled()) throw new Error(HD_NOT_ENABLED);
-    if (!this.viewKey || !this.spendPublicKey)
-      throw new Error('View key or spending public key not available');
-    const id = { account, address: this.subAddressCounter.get(account) ?? 0 };
-    const subAddress = this.getSubAddress(id);
-    this.subAddresses.set(bytesToHex(subAddressHashId(subAddress.serialize())), id);
-    this.subAddressCounter.set(account, id.address + 1);
-    return { subAddress, id };
-  }
-
-  /** A sub-address beyond the pools: recognised only until the wallet is loaded again. */
   getNewDestination(account = 0): SubAddr {
-    this.topUp();
-    return this.generateNewSubAddress(account).subAddress;
+    return this.subAddresses.getNewDestination(account);
   }
 
   newSubAddressPool(account: number): boolean {
-    this.poolsReady();
-    this.subAddressPools.reset(account);
-    return this.topUpAccount(account);
+    this.subAddresses.newSubAddressPool(account);
+    return true;
   }
 
   /**
    * The pools of every created, restored or loaded wallet. The first account's (where payments are
-   * received) is derived now; the others while the thread is idle, a slice at a time, or at once as
-   * soon as anything reads a sub-address, a pool or a counter before then. Either way each pool is
-   * derived in the same order from the same counters as `newSubAddressPool` derives it, so nothing
-   * can tell the two apart but the time the wallet took to open.
+   * received) is derived now; the others while the thread is idle, or at once as soon as anything
+   * reads a sub-address, a pool or a counter before then: nothing can tell the two apart but the
+   * time the wallet took to open.
    */
   newSubAddressPools(): void {
-    this.poolsReady();
-    const [first, ...later] = POOL_ACCOUNTS;
-    this.newSubAddressPool(first);
-    for (const account of later) this.subAddressPools.reset(account);
-    this.pendingPools = later;
-    whenIdle((timeLeft) => this.passwordWork === 0 && this.fillPending(timeLeft));
-  }
-
-  /** Fills the pending pools while `timeLeft` says so; true once none is left. */
-  private fillPending(timeLeft: () => boolean): boolean {
-    while (this.pendingPools.length > 0) {
-      const account = this.pendingPools[0]!;
-      const pool = this.subAddressPools.getOrCreate(account);
-      while (pool.size < DEFAULT_POOL_SIZE) {
-        if (!timeLeft()) return false;
-        pool.add(this.deriveNextSubAddress(account).id.address);
-      }
-      this.pendingPools.shift();
-    }
-    return true;
-  }
-
-  /** Whatever the idle time has not derived yet, derived now. */
-  private poolsReady(): void {
-    if (this.pendingPools.length > 0) this.fillPending(() => true);
+    this.subAddresses.newSubAddressPools();
   }
 
   topUp(size = 0): boolean {
-    if (!this.isHDEnabled()) return false;
-    this.poolsReady();
-    for (const account of this.subAddressPools.accounts()) this.topUpAccount(account, size);
-    return true;
+    return this.subAddresses.topUp(size);
   }
 
   topUpAccount(account: number, size = 0): boolean {
-    this.poolsReady();
-    const target = size > 0 ? size : DEFAULT_POOL_SIZE;
-    const pool = this.subAddressPools.getOrCreate(account);
-    for (let missing = target - pool.size; missing > 0; missing--) {
-      pool.add(this.deriveNextSubAddress(account).id.address);
-    }
+    this.subAddresses.topUpAccount(account, size);
     return true;
   }
 
   getSubAddressPoolSize(account: number): number {
-    this.poolsReady();
-    return this.subAddressPools.size(account);
+    return this.subAddresses.getSubAddressPoolSize(account);
   }
 
   loadSubAddress(hashId: Uint8Array, index: SubAddressIndex): void {
-    this.subAddresses.set(bytesToHex(hashId), index);
+    this.subAddresses.loadSubAddress(hashId, index);
   }
 
   addSubAddress(hashId: Uint8Array, index: SubAddressIndex): boolean {
@@ -496,19 +343,18 @@ export class KeyManager {
   }
 
   haveSubAddress(hashId: Uint8Array): boolean {
-    this.poolsReady();
-    return this.subAddresses.has(bytesToHex(hashId));
+    return this.subAddresses.haveSubAddress(hashId);
   }
 
   getSubAddressByHashId(hashId: Uint8Array, out: OutRecord<SubAddr>): boolean {
-    const index = this.paidSubAddress(hashId);
+    const index = this.subAddresses.paidSubAddress(hashId);
     if (!index) return false;
     out.value = this.getSubAddress(index);
     return true;
   }
 
   getSubAddressId(hashId: Uint8Array, out: SubAddressIndex): boolean {
-    const index = this.paidSubAddress(hashId);
+    const index = this.subAddresses.paidSubAddress(hashId);
     if (!index) return false;
     out.account = index.account;
     out.address = index.address;
@@ -516,7 +362,7 @@ export class KeyManager {
   }
 
   loadSubAddressStr(subAddress: SubAddr, hashId: Uint8Array): void {
-    this.subAddressesStr.set(subAddress.serialize(), bytesToHex(hashId));
+    this.subAddresses.loadSubAddressStr(subAddress, hashId);
   }
 
   addSubAddressStr(subAddress: SubAddr, hashId: Uint8Array): boolean {
@@ -525,7 +371,7 @@ export class KeyManager {
   }
 
   haveSubAddressStr(subAddress: SubAddr): boolean {
-    return this.subAddressesStr.has(subAddress.serialize());
+    return this.subAddresses.haveSubAddressStr(subAddress);
   }
 
   serializeSubAddress(subAddress: SubAddr): string {
@@ -537,42 +383,27 @@ export class KeyManager {
     addressOut: OutRecord<number>,
     entryOut: OutRecord<SubAddressEntry>,
   ): void {
-    this.poolsReady();
-    const address = this.subAddressPools.take(account);
-    if (address === undefined) throw new Error('KeyManager: Sub-address pool is empty');
-    const id = { account, address };
-    addressOut.value = address;
-    entryOut.value = { id, subAddress: this.getSubAddress(id) };
+    this.subAddresses.reserveSubAddressFromPool(account, addressOut, entryOut);
   }
 
   keepSubAddress(index: SubAddressIndex): void {
-    this.poolsReady();
-    this.subAddressPools.keep(index);
+    this.subAddresses.keepSubAddress(index);
   }
 
   returnSubAddress(index: SubAddressIndex): void {
-    this.poolsReady();
-    this.subAddressPools.giveBack(index, Date.now());
+    this.subAddresses.returnSubAddress(index);
   }
 
-  /** The oldest pooled sub-address, left in its pool, with the hash id it is known by. */
   getSubAddressFromPool(
     account: number,
     hashIdOut: OutRecord<Uint8Array>,
     indexOut: OutRecord<SubAddressIndex>,
   ): boolean {
-    this.poolsReady();
-    const address = this.subAddressPools.oldest(account);
-    if (address === undefined) return false;
-    const index = { account, address };
-    hashIdOut.value = subAddressHashId(this.getSubAddress(index).serialize());
-    indexOut.value = index;
-    return true;
+    return this.subAddresses.getSubAddressFromPool(account, hashIdOut, indexOut);
   }
 
   getOldestSubAddressPoolTime(account: number): number {
-    this.poolsReady();
-    return this.subAddressPools.oldestReturnTime(account);
+    return this.subAddresses.getOldestSubAddressPoolTime(account);
   }
 
   // Output ownership
@@ -590,7 +421,7 @@ export class KeyManager {
   }
 
   getHashId(blindingKey: PublicKey, spendingKey: PublicKey): Uint8Array {
-    if (!this.fViewKeyDefined) throw new Error(NO_DEFINED_VIEW_KEY);
+    if (!this.seed.hasDefinedViewKey()) throw new Error(NO_DEFINED_VIEW_KEY);
     return this.calculateHashId(blindingKey, spendingKey);
   }
 
@@ -600,7 +431,7 @@ export class KeyManager {
    * decoded only after a tag match; a decoding that gives no key answers false.
    */
   isMineByKeys(blindingKey: PublicKey, spendingKey: SpendingKeySource, viewTag: number): boolean {
-    if (!this.fViewKeyDefined) {
+    if (!this.seed.hasDefinedViewKey()) {
       if (this.debug) console.debug('[isMineByKeys] viewKey not defined, returning false');
       return false;
     }
@@ -619,7 +450,7 @@ export class KeyManager {
     // The line tells that a tag matched and how it ended, never which keys or ids were involved.
     if (this.debug) {
       console.debug(
-        `[isMineByKeys] ViewTag MATCH! haveSubAddr=${mine}, subAddressPoolSize=${this.subAddresses.size}`,
+        `[isMineByKeys] ViewTag MATCH! haveSubAddr=${mine}, subAddressPoolSize=${this.subAddresses.count()}`,
       );
     }
     return mine;
@@ -646,29 +477,26 @@ export class KeyManager {
   }
 
   outputIsChange(output: OutputRecord): boolean {
-    return this.paidSubAddress(this.getHashIdFromTxOut(output))?.account === -1;
+    return this.subAddresses.paidSubAddress(this.getHashIdFromTxOut(output))?.account === -1;
   }
 
   // Spending keys
 
   getSpendingKey(): Scalar {
-    if (!this.fSpendKeyDefined) throw new Error('KeyManager: the wallet has no spend key available');
-    if (!this.spendKeyId) throw new Error('KeyManager: spend key ID not available');
-    return this.heldOrDerived(this.spendKeyId, deriveSpendKey, 'KeyManager: could not access the spend key');
+    return this.seed.getSpendingKey();
   }
 
   getMasterTokenKey(): Scalar {
-    if (!this.isHDEnabled()) throw new Error('KeyManager: the wallet has no HD enabled');
-    if (!this.tokenKeyId) throw new Error('KeyManager: token key ID not available');
-    return this.heldOrDerived(
-      this.tokenKeyId,
-      deriveTokenKey,
-      'KeyManager: could not access the master token key',
-    );
+    return this.seed.getMasterTokenKey();
   }
 
   getSpendingKeyForOutput(output: OutputRecord, out: OutRecord<PrivSpendingKey>): boolean {
-    return this.outputSpendingKey(output, this.paidSubAddress(this.getHashIdFromTxOut(output)), out, false);
+    return this.outputSpendingKey(
+      output,
+      this.subAddresses.paidSubAddress(this.getHashIdFromTxOut(output)),
+      out,
+      false,
+    );
   }
 
   getSpendingKeyForOutputById(
@@ -676,7 +504,7 @@ export class KeyManager {
     hashId: Uint8Array,
     out: OutRecord<PrivSpendingKey>,
   ): boolean {
-    return this.outputSpendingKey(output, this.paidSubAddress(hashId), out, false);
+    return this.outputSpendingKey(output, this.subAddresses.paidSubAddress(hashId), out, false);
   }
 
   getSpendingKeyForOutputBySubAddress(
@@ -688,7 +516,12 @@ export class KeyManager {
   }
 
   getSpendingKeyForOutputWithCache(output: OutputRecord, out: OutRecord<PrivSpendingKey>): boolean {
-    return this.outputSpendingKey(output, this.paidSubAddress(this.getHashIdFromTxOut(output)), out, true);
+    return this.outputSpendingKey(
+      output,
+      this.subAddresses.paidSubAddress(this.getHashIdFromTxOut(output)),
+      out,
+      true,
+    );
   }
 
   getSpendingKeyForOutputWithCacheById(
@@ -696,7 +529,7 @@ export class KeyManager {
     hashId: Uint8Array,
     out: OutRecord<PrivSpendingKey>,
   ): boolean {
-    return this.outputSpendingKey(output, this.paidSubAddress(hashId), out, true);
+    return this.outputSpendingKey(output, this.subAddresses.paidSubAddress(hashId), out, true);
   }
 
   getSpendingKeyForOutputWithCacheBySubAddress(
@@ -726,7 +559,7 @@ export class KeyManager {
 
   /** Recovers the amounts of the outputs whose view tag matches, all in one module call. */
   recoverOutputs(outputs: OutputRecord[]): RecoveryResult {
-    if (!this.fViewKeyDefined) return noRecovery();
+    if (!this.seed.hasDefinedViewKey()) return noRecovery();
     return recoverBatch(outputs, (data) =>
       this.calculateViewTag(data.blindingKey) === data.viewTag ? this.calculateNonce(data.blindingKey) : null,
     );
@@ -734,7 +567,7 @@ export class KeyManager {
 
   /** Tries every output that carries a range proof with the one given nonce. */
   recoverOutputsWithNonce(outputs: OutputRecord[], nonce: PublicKey): RecoveryResult {
-    if (!this.fViewKeyDefined) return noRecovery();
+    if (!this.seed.hasDefinedViewKey()) return noRecovery();
     const point = nonce.getPoint();
     return recoverBatch(outputs, () => point);
   }
@@ -864,16 +697,16 @@ export class KeyManager {
   lock(): void {
     if (!this.encrypted) return;
     this.encryptionKey = null;
-    const held: Scalar[] = [...this.keys.values(), ...this.outKeys.values()];
-    this.keys.clear();
+    const held: Scalar[] = [...this.seed.keys.values(), ...this.outKeys.values()];
+    this.seed.keys.clear();
     this.outKeys.clear();
     if (this.cryptedMnemonic) {
-      if (this.masterSeed) held.push(this.masterSeed);
-      this.masterSeed = null;
-      this.storedMnemonic = null;
+      const dropped = this.seed.drop();
+      if (dropped) held.push(dropped);
     }
     // Without an encrypted phrase record the master seed stays, and it is also in the plain map.
-    for (const key of held) if (key !== this.masterSeed) key.release();
+    const kept = this.seed.heldSeed();
+    for (const key of held) if (key !== kept) key.release();
   }
 
   /**
@@ -935,7 +768,7 @@ export class KeyManager {
 
   getKeyStats(): KeyStats {
     return {
-      plainKeys: this.keys.size,
+      plainKeys: this.seed.keys.size,
       plainOutKeys: this.outKeys.size,
       encryptedKeys: this.cryptedKeys.size,
       encryptedOutKeys: this.cryptedOutKeys.size,
@@ -947,7 +780,7 @@ export class KeyManager {
     const salt = this.encryptionSalt;
     if (!key || !salt) throw new Error('Encryption key not available');
     const cryptedKeys = new Map(this.cryptedKeys);
-    for (const [id, privateKey] of this.keys) {
+    for (const [id, privateKey] of this.seed.keys) {
       cryptedKeys.set(id, await encryptKeyEntry(privateKey, key, salt));
     }
     const cryptedOutKeys = new Map(this.cryptedOutKeys);
@@ -958,7 +791,7 @@ export class KeyManager {
     this.cryptedKeys = cryptedKeys;
     this.cryptedOutKeys = cryptedOutKeys;
     if (cryptedMnemonic) this.cryptedMnemonic = cryptedMnemonic;
-    this.keys.clear();
+    this.seed.keys.clear();
     this.outKeys.clear();
   }
 
@@ -970,20 +803,19 @@ export class KeyManager {
   async decryptEssentialKeys(): Promise<void> {
     const key = this.encryptionKey;
     if (!key) return;
-    if (this.cryptedMnemonic && !this.storedMnemonic && !this.masterSeed) {
+    if (this.cryptedMnemonic && !this.seed.holdsSeedOrPhrase()) {
       const { seed, phrase } = await readPhraseRecord(this.cryptedMnemonic, key);
-      this.masterSeed = seed;
-      this.storedMnemonic = phrase;
+      this.seed.restore(seed, phrase);
     }
     for (const [id, entry] of this.cryptedKeys) {
-      if (this.keys.has(id)) continue;
+      if (this.seed.keys.has(id)) continue;
       const privateKey = await decryptKeyEntry(entry, key);
-      if (privateKey) this.keys.set(id, privateKey);
+      if (privateKey) this.seed.keys.set(id, privateKey);
     }
     if (!this.cryptedMnemonic && this.encryptionSalt) {
       this.cryptedMnemonic = await this.encryptPhrase(key, this.encryptionSalt);
     }
-    if (this.masterSeed) this.addSeedKeys(this.masterSeed);
+    this.seed.fileSeedKeys();
   }
 
   /** Replaces the encrypted entries only when every one of them opened under the current key. */
@@ -1051,21 +883,6 @@ export class KeyManager {
 
   // Internals
 
-  private paidSubAddress(hashId: Uint8Array): SubAddressIndex | undefined {
-    this.poolsReady();
-    return this.subAddresses.get(bytesToHex(hashId));
-  }
-
-  /** A key of the plain map, else derived again from the master seed and filed there. */
-  private heldOrDerived(id: Uint8Array, derive: (seed: Scalar) => Scalar, unavailable: string): Scalar {
-    const held = this.keys.get(bytesToHex(id));
-    if (held) return held;
-    if (!this.masterSeed) throw new Error(unavailable);
-    const key = derive(this.masterSeed);
-    this.loadKey(key, PublicKey.fromScalar(key));
-    return key;
-  }
-
   /** The key that spends the output paid to the sub-address; false for an unknown one. */
   private outputSpendingKey(
     output: OutputRecord,
@@ -1094,26 +911,20 @@ export class KeyManager {
   }
 
   private requireViewKey(): Scalar {
-    if (!this.viewKey) throw new Error(NO_VIEW_KEY);
-    return this.viewKey;
+    const viewKey = this.seed.heldViewKey();
+    if (!viewKey) throw new Error(NO_VIEW_KEY);
+    return viewKey;
   }
 
   private requireDefinedViewKey(): Scalar {
-    if (!this.fViewKeyDefined || !this.viewKey) throw new Error(NO_DEFINED_VIEW_KEY);
-    return this.viewKey;
+    const viewKey = this.seed.heldViewKey();
+    if (!this.seed.hasDefinedViewKey() || !viewKey) throw new Error(NO_DEFINED_VIEW_KEY);
+    return viewKey;
   }
 
   /** The encrypted phrase record, or null when the store holds neither phrase nor seed. */
   private encryptPhrase(key: CryptoKey, salt: Uint8Array): Promise<Uint8Array | null> {
-    if (!this.storedMnemonic && !this.masterSeed) return Promise.resolve(null);
+    if (!this.seed.holdsSeedOrPhrase()) return Promise.resolve(null);
     return encryptPhraseRecord(this.getMnemonic(), key, salt);
-  }
-
-  /** Puts the spend, seed, token and blinding keys back into the plain map, as `setHDSeed` files them. */
-  private addSeedKeys(seed: Scalar): void {
-    const { spendKey, blindingKey, tokenKey } = deriveSeedKeys(seed);
-    for (const privateKey of [spendKey, seed, tokenKey, blindingKey]) {
-      this.loadKey(privateKey, PublicKey.fromScalar(privateKey));
-    }
   }
 }
