@@ -1,4 +1,4 @@
-import { HashId, Point, PrivSpendingKey, PublicKey, Scalar, SubAddr, ViewTag, calcNonce } from 'oskel-movra';
+import { Point, PrivSpendingKey, PublicKey, Scalar, SubAddr } from 'oskel-movra';
 import {
   SALT_LENGTH,
   deriveKeyAndVerification,
@@ -7,7 +7,7 @@ import {
   type EncryptedData,
 } from '../crypto/encryption';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { KEY_ID_SIZE, hash160, keyIdHexOf } from './hash';
+import { hash160, keyIdHexOf } from './hash';
 import {
   CORRUPTED,
   decryptKeyEntry,
@@ -22,7 +22,7 @@ import {
   serializeEncryptedToBytes,
 } from './key-encryption';
 import * as mnemonic from './mnemonic';
-import { noRecovery, outKeyCacheId, recoverBatch } from './outputs';
+import { OutputOwnership } from './output-ownership';
 import { normalizePassword, unlockCandidates } from './password-text';
 import { copyScalar } from './seed-keys';
 import { HD_NOT_ENABLED, SubAddresses } from './sub-addresses';
@@ -51,9 +51,6 @@ interface OpenedStore {
 const IMPORT_MASTER_KEY = 'IMPORT_MASTER_KEY';
 const VIEW_ONLY_IMPORT_BYTES = 80;
 
-const NO_VIEW_KEY = 'View key not available';
-const NO_DEFINED_VIEW_KEY = 'KeyManager: the wallet has no view key available';
-
 /**
  * A wallet's key store. Everything in it derives from one master seed; the view key, the spend
  * public key and the HD chain ids are never encrypted, so a locked store still derives its
@@ -64,10 +61,10 @@ export class KeyManager {
   /** Print the debug lines of the ownership test; the host asks for them, through the client or the sync. */
   debug = false;
   private readonly seed = new WalletSeed();
-  private readonly outKeys = new Map<string, PrivSpendingKey>();
   private cryptedKeys = new Map<string, CryptedKeyEntry>();
   private cryptedOutKeys = new Map<string, CryptedKeyEntry>();
   private readonly subAddresses = new SubAddresses(this.seed, () => this.passwordWork === 0);
+  private readonly ownership = new OutputOwnership(this.seed, this.subAddresses, () => this.debug);
   /** Password work under way: see `duringPasswordWork`. */
   private passwordWork = 0;
   private encrypted = false;
@@ -409,56 +406,31 @@ export class KeyManager {
   // Output ownership
 
   calculateViewTag(blindingKey: PublicKey): number {
-    return new ViewTag(blindingKey, this.requireViewKey()).value;
+    return this.ownership.calculateViewTag(blindingKey);
   }
 
   calculateHashId(blindingKey: PublicKey, spendingKey: PublicKey): Uint8Array {
-    return hexToBytes(HashId.generate(blindingKey, spendingKey, this.requireViewKey()).serialize());
+    return this.ownership.calculateHashId(blindingKey, spendingKey);
   }
 
   calculateNonce(blindingKey: PublicKey): Point {
-    return Point.fromObj(calcNonce(blindingKey.value(), this.requireViewKey().value()));
+    return this.ownership.calculateNonce(blindingKey);
   }
 
   getHashId(blindingKey: PublicKey, spendingKey: PublicKey): Uint8Array {
-    if (!this.seed.hasDefinedViewKey()) throw new Error(NO_DEFINED_VIEW_KEY);
-    return this.calculateHashId(blindingKey, spendingKey);
+    return this.ownership.getHashId(blindingKey, spendingKey);
   }
 
-  /**
-   * The view tag is one module call and discards nearly every foreign output before any hashing. A
-   * caller holding only the spending key's text passes its decoding instead, so that the key is
-   * decoded only after a tag match; a decoding that gives no key answers false.
-   */
   isMineByKeys(blindingKey: PublicKey, spendingKey: SpendingKeySource, viewTag: number): boolean {
-    if (!this.seed.hasDefinedViewKey()) {
-      if (this.debug) console.debug('[isMineByKeys] viewKey not defined, returning false');
-      return false;
-    }
-    if (this.calculateViewTag(blindingKey) !== viewTag) return false;
-    const decoded = typeof spendingKey === 'function' ? spendingKey() : spendingKey;
-    if (!decoded) return false;
-    return this.ownsTagMatch(this.getHashId(blindingKey, decoded));
+    return this.ownership.isMineByKeys(blindingKey, spendingKey, viewTag);
   }
 
-  /**
-   * The last test of an output whose view tag matched: whether the hash id its keys give names a
-   * sub-address of the wallet. A scan that computed the id elsewhere asks this directly.
-   */
   ownsTagMatch(hashId: Uint8Array): boolean {
-    const mine = this.haveSubAddress(hashId);
-    // The line tells that a tag matched and how it ended, never which keys or ids were involved.
-    if (this.debug) {
-      console.debug(
-        `[isMineByKeys] ViewTag MATCH! haveSubAddr=${mine}, subAddressPoolSize=${this.subAddresses.count()}`,
-      );
-    }
-    return mine;
+    return this.ownership.ownsTagMatch(hashId);
   }
 
   isMine(output: OutputRecord): boolean {
-    const data = output.movraData;
-    return data !== undefined && this.isMineByKeys(data.blindingKey, data.spendingKey, data.viewTag);
+    return this.ownership.isMine(output);
   }
 
   isMineByScript(_script: unknown): boolean {
@@ -466,18 +438,23 @@ export class KeyManager {
   }
 
   getHashIdFromTxOut(output: OutputRecord): Uint8Array {
-    const data = output.movraData;
-    if (!data || data.viewTag === 0) return new Uint8Array(KEY_ID_SIZE);
-    return this.getHashId(data.blindingKey, data.spendingKey);
+    return this.ownership.getHashIdFromTxOut(output);
   }
 
   getDestination(output: OutputRecord): SubAddr | null {
-    const out: OutRecord<SubAddr> = {};
-    return this.getSubAddressByHashId(this.getHashIdFromTxOut(output), out) ? (out.value ?? null) : null;
+    return this.ownership.getDestination(output);
   }
 
   outputIsChange(output: OutputRecord): boolean {
-    return this.subAddresses.paidSubAddress(this.getHashIdFromTxOut(output))?.account === -1;
+    return this.ownership.outputIsChange(output);
+  }
+
+  recoverOutputs(outputs: OutputRecord[]): RecoveryResult {
+    return this.ownership.recoverOutputs(outputs);
+  }
+
+  recoverOutputsWithNonce(outputs: OutputRecord[], nonce: PublicKey): RecoveryResult {
+    return this.ownership.recoverOutputsWithNonce(outputs, nonce);
   }
 
   // Spending keys
@@ -491,12 +468,7 @@ export class KeyManager {
   }
 
   getSpendingKeyForOutput(output: OutputRecord, out: OutRecord<PrivSpendingKey>): boolean {
-    return this.outputSpendingKey(
-      output,
-      this.subAddresses.paidSubAddress(this.getHashIdFromTxOut(output)),
-      out,
-      false,
-    );
+    return this.ownership.spendingKeyFor(output, this.ownership.paidTo(output), out, false);
   }
 
   getSpendingKeyForOutputById(
@@ -504,7 +476,7 @@ export class KeyManager {
     hashId: Uint8Array,
     out: OutRecord<PrivSpendingKey>,
   ): boolean {
-    return this.outputSpendingKey(output, this.subAddresses.paidSubAddress(hashId), out, false);
+    return this.ownership.spendingKeyFor(output, this.subAddresses.paidSubAddress(hashId), out, false);
   }
 
   getSpendingKeyForOutputBySubAddress(
@@ -512,16 +484,11 @@ export class KeyManager {
     index: SubAddressIndex,
     out: OutRecord<PrivSpendingKey>,
   ): boolean {
-    return this.outputSpendingKey(output, index, out, false);
+    return this.ownership.spendingKeyFor(output, index, out, false);
   }
 
   getSpendingKeyForOutputWithCache(output: OutputRecord, out: OutRecord<PrivSpendingKey>): boolean {
-    return this.outputSpendingKey(
-      output,
-      this.subAddresses.paidSubAddress(this.getHashIdFromTxOut(output)),
-      out,
-      true,
-    );
+    return this.ownership.spendingKeyFor(output, this.ownership.paidTo(output), out, true);
   }
 
   getSpendingKeyForOutputWithCacheById(
@@ -529,7 +496,7 @@ export class KeyManager {
     hashId: Uint8Array,
     out: OutRecord<PrivSpendingKey>,
   ): boolean {
-    return this.outputSpendingKey(output, this.subAddresses.paidSubAddress(hashId), out, true);
+    return this.ownership.spendingKeyFor(output, this.subAddresses.paidSubAddress(hashId), out, true);
   }
 
   getSpendingKeyForOutputWithCacheBySubAddress(
@@ -537,11 +504,11 @@ export class KeyManager {
     index: SubAddressIndex,
     out: OutRecord<PrivSpendingKey>,
   ): boolean {
-    return this.outputSpendingKey(output, index, out, true);
+    return this.ownership.spendingKeyFor(output, index, out, true);
   }
 
   loadOutKey(key: PrivSpendingKey, cacheId: Uint8Array): boolean {
-    this.outKeys.set(bytesToHex(cacheId), key);
+    this.ownership.loadOutKey(key, cacheId);
     return true;
   }
 
@@ -554,22 +521,7 @@ export class KeyManager {
   }
 
   getOutKey(cacheId: Uint8Array): PrivSpendingKey | null {
-    return this.outKeys.get(bytesToHex(cacheId)) ?? null;
-  }
-
-  /** Recovers the amounts of the outputs whose view tag matches, all in one module call. */
-  recoverOutputs(outputs: OutputRecord[]): RecoveryResult {
-    if (!this.seed.hasDefinedViewKey()) return noRecovery();
-    return recoverBatch(outputs, (data) =>
-      this.calculateViewTag(data.blindingKey) === data.viewTag ? this.calculateNonce(data.blindingKey) : null,
-    );
-  }
-
-  /** Tries every output that carries a range proof with the one given nonce. */
-  recoverOutputsWithNonce(outputs: OutputRecord[], nonce: PublicKey): RecoveryResult {
-    if (!this.seed.hasDefinedViewKey()) return noRecovery();
-    const point = nonce.getPoint();
-    return recoverBatch(outputs, () => point);
+    return this.ownership.getOutKey(cacheId);
   }
 
   extractSpendingKeyFromScript(_script: unknown, _out: OutRecord<PublicKey>): boolean {
@@ -697,9 +649,9 @@ export class KeyManager {
   lock(): void {
     if (!this.encrypted) return;
     this.encryptionKey = null;
-    const held: Scalar[] = [...this.seed.keys.values(), ...this.outKeys.values()];
+    const held: Scalar[] = [...this.seed.keys.values(), ...this.ownership.outKeys.values()];
     this.seed.keys.clear();
-    this.outKeys.clear();
+    this.ownership.outKeys.clear();
     if (this.cryptedMnemonic) {
       const dropped = this.seed.drop();
       if (dropped) held.push(dropped);
@@ -769,7 +721,7 @@ export class KeyManager {
   getKeyStats(): KeyStats {
     return {
       plainKeys: this.seed.keys.size,
-      plainOutKeys: this.outKeys.size,
+      plainOutKeys: this.ownership.outKeys.size,
       encryptedKeys: this.cryptedKeys.size,
       encryptedOutKeys: this.cryptedOutKeys.size,
     };
@@ -784,7 +736,7 @@ export class KeyManager {
       cryptedKeys.set(id, await encryptKeyEntry(privateKey, key, salt));
     }
     const cryptedOutKeys = new Map(this.cryptedOutKeys);
-    for (const [id, outKey] of this.outKeys) {
+    for (const [id, outKey] of this.ownership.outKeys) {
       cryptedOutKeys.set(id, await encryptKeyEntry(outKey, key, salt));
     }
     const cryptedMnemonic = await this.encryptPhrase(key, salt);
@@ -792,7 +744,7 @@ export class KeyManager {
     this.cryptedOutKeys = cryptedOutKeys;
     if (cryptedMnemonic) this.cryptedMnemonic = cryptedMnemonic;
     this.seed.keys.clear();
-    this.outKeys.clear();
+    this.ownership.outKeys.clear();
   }
 
   /**
@@ -882,45 +834,6 @@ export class KeyManager {
   }
 
   // Internals
-
-  /** The key that spends the output paid to the sub-address; false for an unknown one. */
-  private outputSpendingKey(
-    output: OutputRecord,
-    index: SubAddressIndex | undefined,
-    out: OutRecord<PrivSpendingKey>,
-    cached: boolean,
-  ): boolean {
-    if (!index) return false;
-    const viewKey = this.requireDefinedViewKey();
-    const blindingKey = output.movraData?.blindingKey;
-    if (!blindingKey) return false;
-    const spendKey = this.getSpendingKey();
-    const build = () => new PrivSpendingKey(blindingKey, viewKey, spendKey, index.account, index.address);
-    if (!cached) {
-      out.value = build();
-      return true;
-    }
-    const cacheId = outKeyCacheId(blindingKey, viewKey, spendKey, index);
-    let key = this.getOutKey(cacheId);
-    if (!key) {
-      key = build();
-      this.addKeyOutKey(key, cacheId);
-    }
-    out.value = key;
-    return true;
-  }
-
-  private requireViewKey(): Scalar {
-    const viewKey = this.seed.heldViewKey();
-    if (!viewKey) throw new Error(NO_VIEW_KEY);
-    return viewKey;
-  }
-
-  private requireDefinedViewKey(): Scalar {
-    const viewKey = this.seed.heldViewKey();
-    if (!this.seed.hasDefinedViewKey() || !viewKey) throw new Error(NO_DEFINED_VIEW_KEY);
-    return viewKey;
-  }
 
   /** The encrypted phrase record, or null when the store holds neither phrase nor seed. */
   private encryptPhrase(key: CryptoKey, salt: Uint8Array): Promise<Uint8Array | null> {
