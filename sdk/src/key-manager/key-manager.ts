@@ -1,34 +1,15 @@
 import { Point, PrivSpendingKey, PublicKey, Scalar, SubAddr } from 'oskel-movra';
-import {
-  SALT_LENGTH,
-  deriveKeyAndVerification,
-  deriveVerifiedKey,
-  randomBytes,
-  type EncryptedData,
-} from '../crypto/encryption';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { hash160, keyIdHexOf } from './hash';
-import {
-  CORRUPTED,
-  decryptKeyEntry,
-  deserializeEncryptedFromBytes,
-  encryptKeyEntry,
-  encryptPhraseRecord,
-  opensUnder,
-  readPhraseRecord,
-  recordSalt,
-  reEncryptEntries,
-  reEncryptSecret,
-  serializeEncryptedToBytes,
-} from './key-encryption';
+import type { EncryptedData } from '../crypto/encryption';
+import { EncryptedRecords } from './encrypted-records';
+import { hash160 } from './hash';
+import { deserializeEncryptedFromBytes, serializeEncryptedToBytes } from './key-encryption';
 import * as mnemonic from './mnemonic';
 import { OutputOwnership } from './output-ownership';
-import { normalizePassword, unlockCandidates } from './password-text';
+import { PasswordLock } from './password-lock';
 import { copyScalar } from './seed-keys';
 import { HD_NOT_ENABLED, SubAddresses } from './sub-addresses';
-import { WalletSeed } from './wallet-seed';
 import type {
-  CryptedKeyEntry,
   EncryptionParams,
   HDChain,
   KeyMetadata,
@@ -40,14 +21,8 @@ import type {
   SubAddressEntry,
   SubAddressIndex,
 } from './types';
-import { codedError } from '../errors';
+import { WalletSeed } from './wallet-seed';
 
-/** What a password opens a store with: its key, and the salt and verification value that go with it. */
-interface OpenedStore {
-  key: CryptoKey;
-  salt: Uint8Array;
-  verification: Uint8Array;
-}
 const IMPORT_MASTER_KEY = 'IMPORT_MASTER_KEY';
 const VIEW_ONLY_IMPORT_BYTES = 80;
 
@@ -61,17 +36,10 @@ export class KeyManager {
   /** Print the debug lines of the ownership test; the host asks for them, through the client or the sync. */
   debug = false;
   private readonly seed = new WalletSeed();
-  private cryptedKeys = new Map<string, CryptedKeyEntry>();
-  private cryptedOutKeys = new Map<string, CryptedKeyEntry>();
-  private readonly subAddresses = new SubAddresses(this.seed, () => this.passwordWork === 0);
+  private readonly subAddresses = new SubAddresses(this.seed, () => !this.password.isWorking());
   private readonly ownership = new OutputOwnership(this.seed, this.subAddresses, () => this.debug);
-  /** Password work under way: see `duringPasswordWork`. */
-  private passwordWork = 0;
-  private encrypted = false;
-  private encryptionSalt: Uint8Array | null = null;
-  private passwordVerificationHash: Uint8Array | null = null;
-  private encryptionKey: CryptoKey | null = null;
-  private cryptedMnemonic: Uint8Array | null = null;
+  private readonly records = new EncryptedRecords();
+  private readonly password: PasswordLock = new PasswordLock(this.seed, this.ownership.outKeys, this.records);
 
   // Seed and recovery phrase
 
@@ -214,7 +182,7 @@ export class KeyManager {
 
   haveKey(keyId: Uint8Array): boolean {
     const id = bytesToHex(keyId);
-    return this.seed.keys.has(id) || this.cryptedKeys.has(id);
+    return this.seed.keys.has(id) || this.records.keys.has(id);
   }
 
   getKey(keyId: Uint8Array): Scalar | null {
@@ -535,254 +503,59 @@ export class KeyManager {
   // Password protection
 
   isEncrypted(): boolean {
-    return this.encrypted;
+    return this.password.isEncrypted();
   }
 
   isUnlocked(): boolean {
-    return !this.encrypted || this.encryptionKey !== null;
+    return this.password.isUnlocked();
   }
 
-  /**
-   * The password key and its verification value come from one Argon2id run. The password is kept
-   * under its NFC form; empty text and lone surrogates are refused before anything changes.
-   *
-   * Set it before the wallet's first write. On a wallet already stored without one, saving the
-   * encrypted records overwrites the plain ones, but a storage may keep the overwritten bytes on
-   * disk for a long time (a browser's database until it compacts its files, which no page can
-   * ask for): to protect words that were stored in the clear, restore them into a new database
-   * with a password and delete the old database.
-   */
   setPassword(password: string): Promise<void> {
-    return this.duringPasswordWork(() => this.applyPassword(password));
+    return this.password.setPassword(password);
   }
 
-  /**
-   * An Argon2id run and the encryption around it. The thread looks idle while it waits on that work,
-   * but a wallet that is being opened or created is not open until it is done, so the idle
-   * derivation of the pools waits for it.
-   */
-  private async duringPasswordWork<T>(work: () => Promise<T>): Promise<T> {
-    this.passwordWork++;
-    try {
-      return await work();
-    } finally {
-      this.passwordWork--;
-    }
-  }
-
-  private async applyPassword(password: string): Promise<void> {
-    if (this.encrypted) {
-      throw new Error('Wallet is already encrypted. Use changePassword() to change the password.');
-    }
-    const normalized = normalizePassword(password);
-    const salt = randomBytes(SALT_LENGTH);
-    const { key, verification } = await deriveKeyAndVerification(normalized, salt);
-    this.encryptionSalt = salt;
-    this.encryptionKey = key;
-    this.passwordVerificationHash = verification;
-    try {
-      await this.encryptAllKeys();
-    } catch (failure) {
-      this.encryptionSalt = null;
-      this.encryptionKey = null;
-      this.passwordVerificationHash = null;
-      throw failure;
-    }
-    this.encrypted = true;
-  }
-
-  /**
-   * Answers false for a wrong password, and for empty text. A right password whose phrase record does
-   * not open means the stored state is damaged: that fails, and the store stays locked. The password
-   * is tried under its NFC form first and then as typed, so a wallet protected before passwords were
-   * normalised still opens.
-   */
   unlock(password: string): Promise<boolean> {
-    return this.duringPasswordWork(() => this.unlockWith(password));
+    return this.password.unlock(password);
   }
 
-  private async unlockWith(password: string): Promise<boolean> {
-    if (!this.encrypted) return true;
-    if (!this.encryptionSalt || !this.passwordVerificationHash) throw new Error(CORRUPTED);
-    for (const candidate of unlockCandidates(password)) {
-      const opened = await this.openWith(candidate);
-      if (!opened) continue;
-      const previousKey = this.encryptionKey;
-      this.encryptionKey = opened.key;
-      try {
-        await this.decryptEssentialKeys();
-      } catch (failure) {
-        this.encryptionKey = previousKey;
-        throw failure;
-      }
-      this.encryptionSalt = opened.salt;
-      this.passwordVerificationHash = opened.verification;
-      return true;
-    }
-    return false;
-  }
-
-  /**
-   * The key a password opens the store with. The phrase record names the salt it was encrypted
-   * under; a salt other than the metadata's is left by a password change cut off between writing the
-   * two. The record is what holds the wallet, so the password that opens it is the wallet's password,
-   * and the metadata is made to match it when the unlock succeeds.
-   */
-  private async openWith(password: string): Promise<OpenedStore | null> {
-    const salt = this.encryptionSalt!;
-    const verification = this.passwordVerificationHash!;
-    const record = this.cryptedMnemonic;
-    const saltOfRecord = record && recordSalt(record);
-    const otherSalt = saltOfRecord !== null && bytesToHex(saltOfRecord) !== bytesToHex(salt);
-    const key = await deriveVerifiedKey(password, salt, verification);
-    if (key) {
-      if (otherSalt && !(await opensUnder(record!, key))) return null;
-      return { key, salt, verification };
-    }
-    if (!otherSalt) return null;
-    const derived = await deriveKeyAndVerification(password, saltOfRecord);
-    if (!(await opensUnder(record!, derived.key))) return null;
-    return { key: derived.key, salt: saltOfRecord, verification: derived.verification };
-  }
-
-  /** Drops the plain secrets and releases their module objects at once, which wipes them. */
   lock(): void {
-    if (!this.encrypted) return;
-    this.encryptionKey = null;
-    const held: Scalar[] = [...this.seed.keys.values(), ...this.ownership.outKeys.values()];
-    this.seed.keys.clear();
-    this.ownership.outKeys.clear();
-    if (this.cryptedMnemonic) {
-      const dropped = this.seed.drop();
-      if (dropped) held.push(dropped);
-    }
-    // Without an encrypted phrase record the master seed stays, and it is also in the plain map.
-    const kept = this.seed.heldSeed();
-    for (const key of held) if (key !== kept) key.release();
+    this.password.lock();
   }
 
-  /**
-   * Answers false for a wrong old password; the store stays unlocked under the new one. With
-   * `persist`, the new state is handed to it before the change counts: when it fails, the store is
-   * back under the old password and the failure is passed on, so memory never holds a password that
-   * storage does not.
-   */
-  async changePassword(
-    oldPassword: string,
-    newPassword: string,
-    persist?: () => Promise<void>,
-  ): Promise<boolean> {
-    if (!this.encrypted) throw new Error('Wallet is not encrypted. Use setPassword() first.');
-    const normalized = normalizePassword(newPassword);
-    if (!(await this.unlock(oldPassword))) return false;
-    const salt = randomBytes(SALT_LENGTH);
-    const { key, verification } = await deriveKeyAndVerification(normalized, salt);
-    const previous = {
-      salt: this.encryptionSalt,
-      key: this.encryptionKey,
-      verification: this.passwordVerificationHash,
-      cryptedKeys: this.cryptedKeys,
-      cryptedOutKeys: this.cryptedOutKeys,
-      cryptedMnemonic: this.cryptedMnemonic,
-    };
-    await this.reEncryptAllKeys(key, salt);
-    this.encryptionSalt = salt;
-    this.encryptionKey = key;
-    this.passwordVerificationHash = verification;
-    try {
-      await persist?.();
-    } catch (failure) {
-      this.encryptionSalt = previous.salt;
-      this.encryptionKey = previous.key;
-      this.passwordVerificationHash = previous.verification;
-      this.cryptedKeys = previous.cryptedKeys;
-      this.cryptedOutKeys = previous.cryptedOutKeys;
-      this.cryptedMnemonic = previous.cryptedMnemonic;
-      throw failure;
-    }
-    return true;
+  changePassword(oldPassword: string, newPassword: string, persist?: () => Promise<void>): Promise<boolean> {
+    return this.password.changePassword(oldPassword, newPassword, persist);
   }
 
   getEncryptionParams(): EncryptionParams | null {
-    if (!this.encrypted || !this.encryptionSalt || !this.passwordVerificationHash) return null;
-    return {
-      salt: bytesToHex(this.encryptionSalt),
-      verificationHash: bytesToHex(this.passwordVerificationHash),
-    };
+    return this.password.getEncryptionParams();
   }
 
-  /** Applies stored metadata: the store counts as encrypted and stays locked until `unlock`. */
   setEncryptionParams(saltHex: string, verificationHashHex: string): void {
-    this.encryptionSalt = hexToBytes(saltHex);
-    this.passwordVerificationHash = hexToBytes(verificationHashHex);
-    this.encrypted = true;
+    this.password.setEncryptionParams(saltHex, verificationHashHex);
   }
 
   getKeyStats(): KeyStats {
     return {
       plainKeys: this.seed.keys.size,
       plainOutKeys: this.ownership.outKeys.size,
-      encryptedKeys: this.cryptedKeys.size,
-      encryptedOutKeys: this.cryptedOutKeys.size,
+      encryptedKeys: this.records.keys.size,
+      encryptedOutKeys: this.records.outKeys.size,
     };
   }
 
-  async encryptAllKeys(): Promise<void> {
-    const key = this.encryptionKey;
-    const salt = this.encryptionSalt;
-    if (!key || !salt) throw new Error('Encryption key not available');
-    const cryptedKeys = new Map(this.cryptedKeys);
-    for (const [id, privateKey] of this.seed.keys) {
-      cryptedKeys.set(id, await encryptKeyEntry(privateKey, key, salt));
-    }
-    const cryptedOutKeys = new Map(this.cryptedOutKeys);
-    for (const [id, outKey] of this.ownership.outKeys) {
-      cryptedOutKeys.set(id, await encryptKeyEntry(outKey, key, salt));
-    }
-    const cryptedMnemonic = await this.encryptPhrase(key, salt);
-    this.cryptedKeys = cryptedKeys;
-    this.cryptedOutKeys = cryptedOutKeys;
-    if (cryptedMnemonic) this.cryptedMnemonic = cryptedMnemonic;
-    this.seed.keys.clear();
-    this.ownership.outKeys.clear();
+  encryptAllKeys(): Promise<void> {
+    return this.password.encryptAllKeys();
   }
 
-  /**
-   * Restores the plain keys and the phrase. The phrase record is read first: when it does not
-   * open under a verified key the state is corrupted, and nothing has been changed yet.
-   * Cached spending keys are not decrypted; they are rebuilt on demand.
-   */
-  async decryptEssentialKeys(): Promise<void> {
-    const key = this.encryptionKey;
-    if (!key) return;
-    if (this.cryptedMnemonic && !this.seed.holdsSeedOrPhrase()) {
-      const { seed, phrase } = await readPhraseRecord(this.cryptedMnemonic, key);
-      this.seed.restore(seed, phrase);
-    }
-    for (const [id, entry] of this.cryptedKeys) {
-      if (this.seed.keys.has(id)) continue;
-      const privateKey = await decryptKeyEntry(entry, key);
-      if (privateKey) this.seed.keys.set(id, privateKey);
-    }
-    if (!this.cryptedMnemonic && this.encryptionSalt) {
-      this.cryptedMnemonic = await this.encryptPhrase(key, this.encryptionSalt);
-    }
-    this.seed.fileSeedKeys();
+  decryptEssentialKeys(): Promise<void> {
+    return this.password.decryptEssentialKeys();
   }
 
-  /** Replaces the encrypted entries only when every one of them opened under the current key. */
-  async reEncryptAllKeys(newKey: CryptoKey, newSalt: Uint8Array): Promise<void> {
-    const key = this.encryptionKey;
-    if (!key) throw codedError('WALLET_LOCKED', 'Wallet must be unlocked to change password');
-    const cryptedKeys = await reEncryptEntries(this.cryptedKeys, key, newKey, newSalt);
-    const cryptedOutKeys = await reEncryptEntries(this.cryptedOutKeys, key, newKey, newSalt);
-    const cryptedMnemonic = this.cryptedMnemonic
-      ? await reEncryptSecret(this.cryptedMnemonic, key, newKey, newSalt)
-      : null;
-    this.cryptedKeys = cryptedKeys;
-    this.cryptedOutKeys = cryptedOutKeys;
-    this.cryptedMnemonic = cryptedMnemonic;
+  reEncryptAllKeys(newKey: CryptoKey, newSalt: Uint8Array): Promise<void> {
+    return this.password.reEncryptAllKeys(newKey, newSalt);
   }
+
+  // Stored form
 
   serializeEncryptedToBytes(data: EncryptedData): Uint8Array {
     return serializeEncryptedToBytes(data);
@@ -794,7 +567,7 @@ export class KeyManager {
 
   /** A third value that a caller passes is accepted and not used. */
   loadCryptedKey(publicKey: PublicKey, encryptedSecret: Uint8Array, _metadata?: unknown): boolean {
-    this.cryptedKeys.set(keyIdHexOf(publicKey), { publicKey, encryptedSecret });
+    this.records.loadCryptedKey(publicKey, encryptedSecret);
     return true;
   }
 
@@ -813,7 +586,7 @@ export class KeyManager {
     encryptedSecret: Uint8Array,
     _metadata?: unknown,
   ): boolean {
-    this.cryptedOutKeys.set(bytesToHex(cacheId), { publicKey, encryptedSecret });
+    this.records.loadCryptedOutKey(cacheId, publicKey, encryptedSecret);
     return true;
   }
 
@@ -826,18 +599,10 @@ export class KeyManager {
   }
 
   getCryptedMnemonic(): Uint8Array | null {
-    return this.cryptedMnemonic;
+    return this.records.mnemonic;
   }
 
   loadCryptedMnemonic(bytes: Uint8Array): void {
-    this.cryptedMnemonic = bytes;
-  }
-
-  // Internals
-
-  /** The encrypted phrase record, or null when the store holds neither phrase nor seed. */
-  private encryptPhrase(key: CryptoKey, salt: Uint8Array): Promise<Uint8Array | null> {
-    if (!this.seed.holdsSeedOrPhrase()) return Promise.resolve(null);
-    return encryptPhraseRecord(this.getMnemonic(), key, salt);
+    this.records.mnemonic = bytes;
   }
 }
