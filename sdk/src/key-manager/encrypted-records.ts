@@ -44,7 +44,7 @@ export class EncryptedRecords implements RecordsState {
     this.mnemonic = state.mnemonic;
   }
 
-  /** Replaces the encrypted entries only when every one of them opened under the current key. */
+  /** Every entry is opened under the current key before any record is replaced. */
   async reEncrypt(key: CryptoKey, newKey: CryptoKey, newSalt: Uint8Array): Promise<void> {
     const keys = await reEncryptEntries(this.keys, key, newKey, newSalt);
     const outKeys = await reEncryptEntries(this.outKeys, key, newKey, newSalt);

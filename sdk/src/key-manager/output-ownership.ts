@@ -43,9 +43,8 @@ export class OutputOwnership {
   }
 
   /**
-   * The view tag is one module call and discards nearly every foreign output before any hashing. A
-   * caller holding only the spending key's text passes its decoding instead, so that the key is
-   * decoded only after a tag match; a decoding that gives no key answers false.
+   * The view tag is one module call and discards nearly every foreign output before any hashing, so
+   * a spending key given as its decoding is decoded only after a tag match.
    */
   isMineByKeys(blindingKey: PublicKey, spendingKey: SpendingKeySource, viewTag: number): boolean {
     if (!this.seed.hasDefinedViewKey()) {
@@ -58,10 +57,6 @@ export class OutputOwnership {
     return this.ownsTagMatch(this.getHashId(blindingKey, decoded));
   }
 
-  /**
-   * The last test of an output whose view tag matched: whether the hash id its keys give names a
-   * sub-address of the wallet. A scan that computed the id elsewhere asks this directly.
-   */
   ownsTagMatch(hashId: Uint8Array): boolean {
     const mine = this.subAddresses.haveSubAddress(hashId);
     // The line tells that a tag matched and how it ended, never which keys or ids were involved.
@@ -133,7 +128,6 @@ export class OutputOwnership {
     return this.outKeys.get(bytesToHex(cacheId)) ?? null;
   }
 
-  /** Recovers the amounts of the outputs whose view tag matches, all in one module call. */
   recoverOutputs(outputs: OutputRecord[]): RecoveryResult {
     if (!this.seed.hasDefinedViewKey()) return noRecovery();
     return recoverBatch(outputs, (data) =>
@@ -141,7 +135,6 @@ export class OutputOwnership {
     );
   }
 
-  /** Tries every output that carries a range proof with the one given nonce. */
   recoverOutputsWithNonce(outputs: OutputRecord[], nonce: PublicKey): RecoveryResult {
     if (!this.seed.hasDefinedViewKey()) return noRecovery();
     const point = nonce.getPoint();

@@ -51,16 +51,6 @@ export class PasswordLock {
     return !this.encrypted || this.encryptionKey !== null;
   }
 
-  /**
-   * The password key and its verification value come from one Argon2id run. The password is kept
-   * under its NFC form; empty text and lone surrogates are refused before anything changes.
-   *
-   * Set it before the wallet's first write. On a wallet already stored without one, saving the
-   * encrypted records overwrites the plain ones, but a storage may keep the overwritten bytes on
-   * disk for a long time (a browser's database until it compacts its files, which no page can
-   * ask for): to protect words that were stored in the clear, restore them into a new database
-   * with a password and delete the old database.
-   */
   /** Whether an Argon2id run, and the encryption around it, is under way. */
   isWorking(): boolean {
     return this.passwordWork > 0;
@@ -105,12 +95,6 @@ export class PasswordLock {
     this.encrypted = true;
   }
 
-  /**
-   * Answers false for a wrong password, and for empty text. A right password whose phrase record does
-   * not open means the stored state is damaged: that fails, and the store stays locked. The password
-   * is tried under its NFC form first and then as typed, so a wallet protected before passwords were
-   * normalised still opens.
-   */
   unlock(password: string): Promise<boolean> {
     return this.duringPasswordWork(() => this.unlockWith(password));
   }
@@ -159,7 +143,6 @@ export class PasswordLock {
     return { key: derived.key, salt: saltOfRecord, verification: derived.verification };
   }
 
-  /** Drops the plain secrets and releases their module objects at once, which wipes them. */
   lock(): void {
     if (!this.encrypted) return;
     this.encryptionKey = null;
@@ -175,12 +158,6 @@ export class PasswordLock {
     for (const key of held) if (key !== kept) key.release();
   }
 
-  /**
-   * Answers false for a wrong old password; the store stays unlocked under the new one. With
-   * `persist`, the new state is handed to it before the change counts: when it fails, the store is
-   * back under the old password and the failure is passed on, so memory never holds a password that
-   * storage does not.
-   */
   async changePassword(
     oldPassword: string,
     newPassword: string,
@@ -221,7 +198,6 @@ export class PasswordLock {
     };
   }
 
-  /** Applies stored metadata: the store counts as encrypted and stays locked until `unlock`. */
   setEncryptionParams(saltHex: string, verificationHashHex: string): void {
     this.encryptionSalt = hexToBytes(saltHex);
     this.passwordVerificationHash = hexToBytes(verificationHashHex);
@@ -248,11 +224,6 @@ export class PasswordLock {
     this.outKeys.clear();
   }
 
-  /**
-   * Restores the plain keys and the phrase. The phrase record is read first: when it does not
-   * open under a verified key the state is corrupted, and nothing has been changed yet.
-   * Cached spending keys are not decrypted; they are rebuilt on demand.
-   */
   async decryptEssentialKeys(): Promise<void> {
     const key = this.encryptionKey;
     if (!key) return;

@@ -47,7 +47,6 @@ export class SubAddresses {
     return SubAddr.generate(viewKey, spendPublicKey, SubAddrId.generate(index.account, index.address));
   }
 
-  /** Encodes for Mainnet when the network is exactly "mainnet", else for Testnet; the chain setting stays. */
   getSubAddressBech32m(index: SubAddressIndex, network: string): string {
     setChain(network === 'mainnet' ? MovraChain.Mainnet : MovraChain.Testnet);
     const serialized = this.getSubAddress(index).serialize();
@@ -81,7 +80,6 @@ export class SubAddresses {
     return { subAddress, id };
   }
 
-  /** A sub-address beyond the pools: recognised only until the wallet is loaded again. */
   getNewDestination(account: number): SubAddr {
     this.topUp();
     return this.generateNewSubAddress(account).subAddress;
@@ -199,7 +197,6 @@ export class SubAddresses {
     this.pools.giveBack(index, Date.now());
   }
 
-  /** The oldest pooled sub-address, left in its pool, with the hash id it is known by. */
   getSubAddressFromPool(
     account: number,
     hashIdOut: OutRecord<Uint8Array>,

@@ -26,7 +26,6 @@ export class WalletSeed {
   private viewKeyDefined = false;
   private spendKeyDefined = false;
 
-  /** A phrase kept from before no longer names the wallet's keys and is dropped. */
   set(seed: Scalar): void {
     const { viewKey, spendKey, blindingKey, tokenKey } = deriveSeedKeys(seed);
     const spendPublicKey = PublicKey.fromScalar(spendKey);
@@ -37,6 +36,7 @@ export class WalletSeed {
     const blindingKeyId = keyIdOf(PublicKey.fromScalar(blindingKey));
 
     this.seed = seed;
+    // A phrase kept from before names other keys.
     this.phrase = null;
     this.viewKey = viewKey;
     this.spendPublicKey = spendPublicKey;
