@@ -269,17 +269,10 @@ export class KeyManager {
     return this.subAddresses.haveSubAddress(hashId);
   }
   getSubAddressByHashId(hashId: Uint8Array, out: OutRecord<SubAddr>): boolean {
-    const index = this.subAddresses.paidSubAddress(hashId);
-    if (!index) return false;
-    out.value = this.getSubAddress(index);
-    return true;
+    return this.subAddresses.getSubAddressByHashId(hashId, out);
   }
   getSubAddressId(hashId: Uint8Array, out: SubAddressIndex): boolean {
-    const index = this.subAddresses.paidSubAddress(hashId);
-    if (!index) return false;
-    out.account = index.account;
-    out.address = index.address;
-    return true;
+    return this.subAddresses.getSubAddressId(hashId, out);
   }
   loadSubAddressStr(subAddress: SubAddr, hashId: Uint8Array): void {
     this.subAddresses.loadSubAddressStr(subAddress, hashId);

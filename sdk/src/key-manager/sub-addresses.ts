@@ -166,6 +166,21 @@ export class SubAddresses {
     return this.byHashId.get(bytesToHex(hashId));
   }
 
+  getSubAddressByHashId(hashId: Uint8Array, out: OutRecord<SubAddr>): boolean {
+    const index = this.paidSubAddress(hashId);
+    if (!index) return false;
+    out.value = this.getSubAddress(index);
+    return true;
+  }
+
+  getSubAddressId(hashId: Uint8Array, out: SubAddressIndex): boolean {
+    const index = this.paidSubAddress(hashId);
+    if (!index) return false;
+    out.account = index.account;
+    out.address = index.address;
+    return true;
+  }
+
   loadSubAddressStr(subAddress: SubAddr, hashId: Uint8Array): void {
     this.bySerialized.set(subAddress.serialize(), bytesToHex(hashId));
   }
