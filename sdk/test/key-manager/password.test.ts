@@ -1,7 +1,7 @@
-import { PublicKey, Scalar } from 'oskel-movra';
+import { PublicKey, Scalar, type PrivSpendingKey } from 'oskel-movra';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deriveKey, deriveKeyAndVerification, encryptWithKey } from '../../src/crypto/encryption';
-import { KeyManager } from '../../src/key-manager';
+import { KeyManager, type OutRecord } from '../../src/key-manager';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { PHRASE, POOL_ACCOUNTS, loadCrypto, paidOutput, walletFromPhrase } from './support';
 
@@ -102,7 +102,11 @@ describe('password protection', () => {
 
   it('releases the secret keys it held when it locks, and keeps the view key', async () => {
     const km = await protectedWallet();
-    const held = [km.getSpendingKey(), km.getMasterSeedKey(), km.getMasterTokenKey()];
+    const cached: OutRecord<PrivSpendingKey> = {};
+    expect(km.getSpendingKeyForOutputWithCache(paidOutput(km, { account: 0, address: 2 }), cached)).toBe(
+      true,
+    );
+    const held = [km.getSpendingKey(), km.getMasterSeedKey(), km.getMasterTokenKey(), cached.value!];
     const viewKey = km.getPrivateViewKey().serialize();
     km.lock();
     for (const key of held) {
