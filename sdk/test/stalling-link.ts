@@ -6,6 +6,17 @@ interface Relay {
   stalled: boolean;
 }
 
+/** Which end's chunk a stall strikes at, and how much of that chunk still passes. */
+export interface StallPoint {
+  from: 'client' | 'server';
+  pass: 'none' | 'half' | 'all';
+}
+
+/** A stall that strikes at the `left`-th chunk from one end, counted from when it was armed. */
+interface Trigger extends StallPoint {
+  left: number;
+}
+
 /**
  * A TCP relay in front of a server, whose links can be made half-open: after `stall()`, every
  * connection open at that moment delivers nothing more in either direction and neither end hears of
@@ -14,6 +25,7 @@ interface Relay {
 export class StallingLink {
   private readonly relays = new Set<Relay>();
   private readonly listener = createServer((client) => this.relay(client));
+  private trigger: Trigger | undefined;
   /** Connections taken since the link was opened. */
   accepted = 0;
   port = 0;
@@ -34,12 +46,8 @@ export class StallingLink {
     const relay: Relay = { client, server, stalled: false };
     this.relays.add(relay);
     this.accepted += 1;
-    client.on('data', (bytes) => {
-      if (!relay.stalled) server.write(bytes);
-    });
-    server.on('data', (bytes) => {
-      if (!relay.stalled) client.write(bytes);
-    });
+    client.on('data', (bytes) => this.pass(relay, 'client', bytes, server));
+    server.on('data', (bytes) => this.pass(relay, 'server', bytes, client));
     client.on('close', () => {
       this.relays.delete(relay);
       server.destroy();
@@ -53,9 +61,35 @@ export class StallingLink {
     server.on('error', () => undefined);
   }
 
+  private pass(relay: Relay, from: StallPoint['from'], bytes: Buffer, to: Socket): void {
+    if (relay.stalled) return;
+    const trigger = this.trigger;
+    if (trigger?.from !== from || --trigger.left > 0) {
+      to.write(bytes);
+      return;
+    }
+    this.trigger = undefined;
+    if (trigger.pass === 'all') to.write(bytes);
+    else if (trigger.pass === 'half' && bytes.length > 1) to.write(bytes.subarray(0, bytes.length >> 1));
+    this.stall();
+  }
+
   /** Every connection open now stops delivering, silently. */
   stall(): void {
     for (const relay of this.relays) relay.stalled = true;
+  }
+
+  /**
+   * Every connection open then stalls at the `nth` chunk one end sends from now on, of which none,
+   * the first half or all still reaches the other end. Replaces a stall armed before.
+   */
+  stallAt(nth: number, point: StallPoint): void {
+    this.trigger = { left: nth, ...point };
+  }
+
+  /** Takes back a stall armed by `stallAt` that has not struck. */
+  disarm(): void {
+    this.trigger = undefined;
   }
 
   async close(): Promise<void> {
