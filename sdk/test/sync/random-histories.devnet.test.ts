@@ -1,16 +1,19 @@
 // Random chain histories against the wallet client, on either back end, tried as a hostile server
 // and a second device with the same phrase would: payments, reorganisations at any request of a run
-// (blocks of the same height replacing the tip among them), dropped connections, a claimed tip far
-// above the chain, swapped, malformed and out-of-order replies, entries replayed in later blocks,
-// sends racing with syncs or cut off, and the second device spending the same coins. After each history, once the next block is synced, the
-// wallet must hold exactly what a fresh restore of its phrase finds, and no send that went out may
-// have been reported as a plain failure. OSKEL_HISTORY_SEED replays the case a failure names.
+// (blocks of the same height replacing the tip among them), dropped connections, a link that goes
+// half-open (idle, mid-request or mid-reply, as a phone's does when it changes networks), a claimed
+// tip far above the chain, swapped, malformed and out-of-order replies, entries replayed in later
+// blocks, sends racing with syncs or cut off, and the second device spending the same coins. After
+// each history, once the next block is synced, the wallet must hold exactly what a fresh restore of
+// its phrase finds, and no send that went out may have been reported as a plain failure.
+// OSKEL_HISTORY_SEED replays the case a failure names.
 import type { Devnet, NodeMessage, ReorgOptions } from 'devnet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OskelClient } from '../../src/client';
 import { KeyManager } from '../../src/key-manager';
 import type { ElectrumSyncProvider } from '../../src/sync/electrum-provider';
 import { configureScanWorkers } from '../../src/sync/scan/scan-pool';
+import { StallingLink } from '../stalling-link';
 import { nodeScanWorkers } from './scan-workers';
 import {
   closeWallet,
@@ -33,6 +36,8 @@ const BASE_SEED = Number(process.env.OSKEL_HISTORY_SEED ?? 20_240_611);
 const ONLY_SEED = process.env.OSKEL_HISTORY_SEED !== undefined;
 const NETWORK = 'testnet';
 const HUGE_TIP = 10 ** 15;
+/** The share of histories whose link to the wallet's server stalls once. */
+const STALLED_SHARE = 1 / 10;
 
 const RANGE = 'blockchain.block.get_range_txs_keys';
 const OUTPUT = 'blockchain.transaction.get_output';
@@ -79,6 +84,8 @@ interface History {
   devnet: Devnet;
   random: Random;
   client: OskelClient;
+  /** The relay the client reaches its server through, which can go half-open. */
+  link: StallingLink;
   twin: Wallet;
   /** An outside wallet's address, as the client is given it, and as a serialised sub-address. */
   payee: string;
@@ -131,7 +138,11 @@ async function armFault(h: History): Promise<void> {
     const provider = h.client.getSyncProvider() as ElectrumSyncProvider;
     provider.disconnect();
     devnet.faults.add('blockchain.headers.subscribe', { kind: 'result', result: () => HUGE_TIP }, 1);
-    await provider.getClient().connect();
+    // Over a stalled link the connection is not made; the run then makes its own.
+    await provider
+      .getClient()
+      .connect()
+      .catch((error: unknown) => h.log.push(`connect failed: ${(error as Error).message}`));
     return;
   }
   if (kind === 'swapped outputs') {
@@ -247,8 +258,14 @@ async function walletSend(h: History): Promise<void> {
         : Promise.resolve();
   const [outcome] = await Promise.allSettled([send, alongside]);
   clearFaults(devnet);
-  // The user opens the wallet again after closing it mid-send.
-  if (way === 'disconnected') await client.initialize();
+  // The user opens the wallet again after closing it mid-send, and once more when a stalled link
+  // failed that.
+  if (way === 'disconnected') {
+    await client.initialize().catch(async (error: unknown) => {
+      h.log.push(`open failed: ${(error as Error).message}`);
+      await client.initialize();
+    });
+  }
   if (outcome.status === 'fulfilled') {
     h.log.push(`send ${way}: ${outcome.value.broadcast} ${outcome.value.txId.slice(0, 8)}`);
     return;
@@ -284,6 +301,28 @@ async function twinSpend(h: History): Promise<void> {
   }
   // Above the block that made the coin, so the branch can spend it.
   randomReorg(h, [tx.rawTx], deepest);
+}
+
+/**
+ * The client's link goes half-open: now, between requests, or at the n-th chunk one end sends from
+ * now on, of which none, the first half or all still passes (a request lost, cut or answered
+ * unheard; a reply or notification lost or cut).
+ */
+function armStall(h: History, stalls: Random): void {
+  if (stalls.chance(0.2)) {
+    h.link.stall();
+    h.log.push('stall: the link goes half-open');
+    return;
+  }
+  const nth = stalls.int(1, 8);
+  const point = {
+    from: stalls.pick(['client', 'server'] as const),
+    pass: stalls.pick(['none', 'half', 'all'] as const),
+  };
+  h.link.stallAt(nth, point);
+  h.log.push(
+    `stall: the link goes half-open at chunk ${nth} from the ${point.from}, ${point.pass} of it passed`,
+  );
 }
 
 /** Something happens on the chain or in the wallet, and then, mostly, the wallet syncs. */
@@ -343,14 +382,18 @@ async function step(h: History): Promise<void> {
 
 async function runHistory(backend: Backend, seed: number): Promise<void> {
   const random = generator(seed);
+  // The stall comes from a stream of its own, so the rest of a history is the same with or without it.
+  const stalls = generator(seed ^ 0x5bd1_e995);
+  const stallStep = stalls.chance(STALLED_SHARE) ? stalls.int(0, STEPS - 1) : -1;
   const devnet = await startChain(4, 3);
+  const link = await StallingLink.open(backend === 'p2p' ? devnet.node.port : devnet.port);
   const outsider = new KeyManager();
   outsider.generateNewMnemonic();
   const client = new OskelClient({
     network: NETWORK,
     ...(backend === 'electrum'
-      ? { electrum: { host: '127.0.0.1', port: devnet.port, timeout: 2000 } }
-      : { backend: 'p2p' as const, p2p: { host: '127.0.0.1', port: devnet.node.port, timeout: 2000 } }),
+      ? { electrum: { host: '127.0.0.1', port: link.port, timeout: 2000 } }
+      : { backend: 'p2p' as const, p2p: { host: '127.0.0.1', port: link.port, timeout: 2000 } }),
     databaseAdapter: 'indexeddb',
     walletDbPath: `history-${backend}-${seed}-${Math.random().toString(36).slice(2, 8)}`,
     createWalletIfNotExists: true,
@@ -366,6 +409,7 @@ async function runHistory(backend: Backend, seed: number): Promise<void> {
       devnet,
       random,
       client,
+      link,
       twin,
       payee: outsider.getSubAddressBech32m({ account: 0, address: 0 }, NETWORK),
       payeeSubAddress: subAddress(outsider, { account: 0, address: 0 }),
@@ -376,12 +420,18 @@ async function runHistory(backend: Backend, seed: number): Promise<void> {
     devnet.mine(1);
     await tipHeard(devnet, { provider: client.getSyncProvider() });
     await client.sync();
-    for (let i = 0; i < STEPS; i++) await step(h);
+    for (let i = 0; i < STEPS; i++) {
+      if (i === stallStep) armStall(h, stalls);
+      await step(h);
+    }
 
     // The next block, synced with nothing in the way. The node protocol hands a send over without
-    // an answer: one exchange after it, and the node has taken it, so the block can hold it.
+    // an answer: one exchange after it, and the node has taken it, so the block can hold it. Over a
+    // link that stalled after the last run, the exchange waits out its time-out instead, which
+    // closes the link (anything sent before the stall has reached the server by then).
     clearFaults(devnet);
-    await client.getSyncProvider().getChainTipHeight();
+    link.disarm();
+    await client.getChainTip().catch((error: unknown) => log.push(`tip failed: ${(error as Error).message}`));
     devnet.chain.addNoise(1);
     devnet.mine(1);
     await tipHeard(devnet, { provider: client.getSyncProvider() });
@@ -397,6 +447,7 @@ async function runHistory(backend: Backend, seed: number): Promise<void> {
   } finally {
     await client.disconnect();
     if (twin) await closeWallet(twin);
+    await link.close();
     await devnet.stop();
   }
 }
