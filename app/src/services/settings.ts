@@ -112,21 +112,13 @@ export function startSettings(): void {
     theme: stored.theme,
     language: startLanguage(),
   });
-  watch(
-    () => appSettings.currency,
-    (currency) => void save('currency', currency),
-    SYNC,
-  );
-  watch(
-    () => appSettings.wallpaper,
-    (wallpaper) => void save('wallpaper', wallpaper),
-    SYNC,
-  );
-  watch(
-    () => appSettings.showBlockNumber,
-    (show) => void save('showBlockNumber', show),
-    SYNC,
-  );
+  for (const key of ['currency', 'wallpaper', 'showBlockNumber'] as const) {
+    watch(
+      () => appSettings[key],
+      (value) => void save(key, value),
+      SYNC,
+    );
+  }
   watch(
     () => appSettings.theme,
     (theme) => {
