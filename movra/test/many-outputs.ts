@@ -25,6 +25,7 @@ import {
   dpkToBytes,
   privSpendingKey,
   publicKey,
+  type DoublePublicKey,
 } from '../src/keys';
 import { cutRangeProof, rangeProofScalar, recoverAmount, serializeRangeProof } from '../src/rangeproof';
 import {
@@ -126,6 +127,20 @@ function* freshPoints(): Generator<Uint8Array> {
   }
 }
 
+/** A confidential output paying `PAID` to `destination`, the first of its transaction. */
+function paymentTo(destination: DoublePublicKey, bytes: Uint8Array) {
+  return buildConfidentialOutput({
+    destination,
+    destinationBytes: bytes,
+    amount: PAID,
+    memo: new Uint8Array(),
+    tokenId: DEFAULT_TOKEN_ID_BYTES,
+    outputType: TxOutputType.Normal,
+    blindingKey: randomBytes(32),
+    index: 0,
+  });
+}
+
 /** `count` outputs spending `spent`, each a copy of one proof with fresh keys, and the fee. */
 export function copiesTransaction(
   spent: Spendable | readonly Spendable[],
@@ -134,16 +149,7 @@ export function copiesTransaction(
 ): Uint8Array {
   const inputs = Array.isArray(spent) ? spent : [spent as Spendable];
   const to = deriveSubAddress(randomScalar(), publicKey(randomScalar()), 0n, 0n);
-  const { output, gamma } = buildConfidentialOutput({
-    destination: to,
-    destinationBytes: dpkToBytes(to),
-    amount: PAID,
-    memo: new Uint8Array(),
-    tokenId: DEFAULT_TOKEN_ID_BYTES,
-    outputType: TxOutputType.Normal,
-    blindingKey: randomBytes(32),
-    index: 0,
-  });
+  const { output, gamma } = paymentTo(to, dpkToBytes(to));
   const c = output.confidential!;
   const points = freshPoints();
   const outputs: TxOutput[] = Array.from({ length: count }, (_, i) => ({
@@ -183,16 +189,7 @@ export function copiesTransaction(
  */
 export function junkSpend(outPoints: readonly Uint8Array[]): Uint8Array {
   const to = new TestWallet().address;
-  const payment = buildConfidentialOutput({
-    destination: dpkFromBytes(to, true)!,
-    destinationBytes: to,
-    amount: PAID,
-    memo: new Uint8Array(),
-    tokenId: DEFAULT_TOKEN_ID_BYTES,
-    outputType: TxOutputType.Normal,
-    blindingKey: randomBytes(32),
-    index: 0,
-  }).output;
+  const payment = paymentTo(dpkFromBytes(to, true)!, to).output;
   return serializeTransaction({
     version: TX_VERSION | SIGNATURE_FLAG,
     inputs: outPoints.map((prevOutHash) => ({
